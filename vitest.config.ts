@@ -6,6 +6,8 @@ const executablePath = findChromium();
 
 export default defineConfig({
   test: {
+    // The JSON report feeds the one-line summary of .ci/run.
+    reporters: ['default', ['json', { outputFile: '.vitest-reports/results.json' }]],
     projects: [
       {
         test: {
