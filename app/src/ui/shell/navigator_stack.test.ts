@@ -36,7 +36,7 @@ describe('Navigator', () => {
     const replaced = nav.replace(a.page, el('a2'), 'gone');
     await expect(a.result).resolves.toBe('gone');
     const a2 = nav.entries()[0].page;
-    expect(nav.entries().map((e) => e.element.props.children)).toEqual(['a2', 'b', 'c']);
+    expect(nav.entries().map((e) => (e.element.props as { children: string }).children)).toEqual(['a2', 'b', 'c']);
     nav.remove(b.page);
     await b.result;
     expect(c.page.isTop()).toBe(true);

@@ -1,0 +1,64 @@
+// One legal document (terms, privacy or community rules) fetched from the server.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import type { AppState } from '../../core/app_state';
+import { errorText } from '../../core/api_error';
+import { isObject, type JsonObject } from '../../core/json';
+import { BackButton, usePage } from '../shell/navigator';
+
+export type LegalKind = 'terms' | 'privacy' | 'community';
+
+export const legalKinds: ReadonlyArray<{ kind: LegalKind; title: string }> = [
+  { kind: 'terms', title: '用户协议' },
+  { kind: 'privacy', title: '隐私政策' },
+  { kind: 'community', title: '社区规范' },
+];
+
+export function legalTitle(kind: LegalKind): string {
+  return legalKinds.find((k) => k.kind === kind)?.title ?? '';
+}
+
+export function LegalPage(props: { app: AppState; kind: LegalKind }): ReactNode {
+  const { app, kind } = props;
+  const page = usePage();
+  const [record, setRecord] = useState<JsonObject | undefined>();
+  const [error, setError] = useState<string | undefined>();
+
+  const load = useCallback(async () => {
+    try {
+      const result = await app.api.request('GET', '/legal');
+      if (!page.isShown()) return;
+      setRecord(isObject(result) ? result : {});
+      setError(undefined);
+    } catch (e) {
+      if (page.isShown()) setError(errorText(e));
+    }
+  }, [app, page]);
+
+  useEffect(() => { void load(); }, [load]);
+
+  const text = record?.[kind];
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{legalTitle(kind)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {record ? (
+          <div className="tv-legal-text">{typeof text === 'string' ? text : '暂无内容'}</div>
+        ) : error !== undefined ? (
+          <div className="tv-center">
+            <IonButton fill="clear" className="tv-retry" onClick={() => void load()}>
+              <span>{error}<br />点击重试</span>
+            </IonButton>
+          </div>
+        ) : (
+          <div className="tv-center"><IonSpinner /></div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
