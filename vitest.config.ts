@@ -31,7 +31,8 @@ export default defineConfig({
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {
           name: 'browser',
-          include: ['app/src/**/*.browser.test.ts'],
+          // Store and cache cases that need both the core and the web adapters live outside app/src.
+          include: ['app/src/**/*.browser.test.ts', 'app/test/browser/**/*.browser.test.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
