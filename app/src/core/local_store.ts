@@ -1,27 +1,283 @@
-// Skeleton: signatures agreed between the core and the store; the implementation fills them in.
-import type { SqlExecutor, SqliteDriver } from '../platform/types';
-import type { JsonObject } from './json';
+// The account's local message store: messages as whole JSON records, the outbox, tombstones of
+// removed messages and the two sync cursors, in one SQLite file per server and account.
+import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from '../platform/types';
+import { isObject, truncInt, type JsonObject } from './json';
+import { prepareSchema } from './local_store_schema';
 
 export interface RemovalItem extends JsonObject { message_id: number }
 
+/** An operation that needs the database was called while the store is closed. */
+export class LocalStoreClosedError extends Error {
+  constructor() {
+    super('local message store is not open');
+    this.name = 'LocalStoreClosedError';
+  }
+}
+
+// Long id lists are split so no statement comes near SQLite's limit on bound parameters.
+const CHUNK = 500;
+const OUTBOX_CHUNK = 100;
+
+const SQL = {
+  tombstone: 'INSERT OR IGNORE INTO removed_messages (id) VALUES (?)',
+  deleteMessage: 'DELETE FROM messages WHERE id=?',
+  storeMessage:
+    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT ?, ?, ?, ? ' +
+    'WHERE NOT EXISTS (SELECT 1 FROM removed_messages WHERE id=?)',
+  deleteOutbox: 'DELETE FROM outbox WHERE client_msg_id=?',
+  deleteOutboxMany: `DELETE FROM outbox WHERE client_msg_id IN (${Array(OUTBOX_CHUNK).fill('?').join(',')})`,
+  setMeta: 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)',
+  getMeta: 'SELECT value FROM metadata WHERE key=?',
+  expired: 'SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at<=?',
+  enqueue: 'INSERT OR REPLACE INTO outbox (client_msg_id, conversation_id, body, status) VALUES (?, ?, ?, ?)',
+  setStatus: 'UPDATE outbox SET status=? WHERE client_msg_id=?',
+  // rowid order is the outbox's storage order.
+  pending: 'SELECT body FROM outbox ORDER BY rowid',
+  // One statement, so the stored page and the outbox are read from the same state.
+  history:
+    'SELECT body, status FROM (' +
+    'SELECT body, NULL AS status, 0 AS part, id AS k FROM ' +
+    '(SELECT body, id FROM messages WHERE conversation_id=? ORDER BY id DESC LIMIT ?) ' +
+    'UNION ALL SELECT body, status, 1 AS part, rowid AS k FROM outbox WHERE conversation_id=?' +
+    ') ORDER BY part, k',
+};
+
 export class LocalStore {
-  constructor(readonly sqlite: SqliteDriver) {}
+  /** The open database; absent while closed. */
+  db: SqliteDatabase | undefined;
+  // open, close and erase never overlap.
+  private lifecycle: Promise<unknown> = Promise.resolve();
 
-  static _namespace(baseUrl: string): number { void baseUrl; throw new Error('not implemented'); }
-  static fileName(userId: number, baseUrl: string): string { void userId; void baseUrl; throw new Error('not implemented'); }
+  constructor(readonly sqlite: SqliteDriver, private readonly now: () => number = () => Date.now()) {}
 
-  async open(userId: number, baseUrl: string): Promise<void> { void userId; void baseUrl; throw new Error('not implemented'); }
-  async close(): Promise<void> { throw new Error('not implemented'); }
-  async erase(): Promise<void> { throw new Error('not implemented'); }
-  async merge(message: JsonObject, tx?: SqlExecutor): Promise<void> { void message; void tx; throw new Error('not implemented'); }
-  async syncPage(messages: JsonObject[], nextSeq: number): Promise<void> { void messages; void nextSeq; throw new Error('not implemented'); }
-  async seq(): Promise<number> { throw new Error('not implemented'); }
-  async removalSeq(): Promise<number> { throw new Error('not implemented'); }
-  async removeMessages(items: JsonObject[], seq?: number | null): Promise<void> { void items; void seq; throw new Error('not implemented'); }
-  async purgeExpired(): Promise<RemovalItem[]> { throw new Error('not implemented'); }
-  async enqueue(message: JsonObject): Promise<void> { void message; throw new Error('not implemented'); }
-  async failed(clientMsgId: string): Promise<void> { void clientMsgId; throw new Error('not implemented'); }
-  async discard(clientMsgId: string): Promise<void> { void clientMsgId; throw new Error('not implemented'); }
-  async pending(): Promise<JsonObject[]> { throw new Error('not implemented'); }
-  async history(conversationId: number, limit: number): Promise<JsonObject[]> { void conversationId; void limit; throw new Error('not implemented'); }
+  /** djb2 with XOR over UTF-16 code units, kept to 31 bits. */
+  static _namespace(baseUrl: string): number {
+    let h = 5381;
+    for (let i = 0; i < baseUrl.length; i++) h = ((h * 33) ^ baseUrl.charCodeAt(i)) & 0x7fffffff;
+    return h;
+  }
+
+  static fileName(userId: number, baseUrl: string): string {
+    return `im_${LocalStore._namespace(baseUrl)}_${userId}.db`;
+  }
+
+  async open(userId: number, baseUrl: string): Promise<void> {
+    await this.serially(async () => {
+      await this.closeNow();
+      const dir = (await this.sqlite.databasesDir()).replace(/\/+$/, '');
+      const db = await this.sqlite.open(`${dir}/${LocalStore.fileName(userId, baseUrl)}`);
+      try {
+        await db.transaction((tx) => prepareSchema(tx));
+      } catch (e) {
+        await db.close().catch(() => {});
+        throw e;
+      }
+      this.db = db;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.serially(() => this.closeNow());
+  }
+
+  async erase(): Promise<void> {
+    await this.serially(async () => {
+      const path = this.db?.path;
+      if (path === undefined) return;
+      await this.closeNow();
+      await this.sqlite.deleteDatabase(path);
+    });
+  }
+
+  async merge(message: JsonObject, tx?: SqlExecutor): Promise<void> {
+    const db = this.opened();
+    const statements = mergeStatements([message], this.now(), []);
+    await (tx ?? db).batch(statements);
+  }
+
+  /** Merges the page and moves the "seq" cursor in one batch: both commit or neither does. */
+  async syncPage(messages: JsonObject[], nextSeq: number): Promise<void> {
+    const db = this.opened();
+    const cursor = cursorText(nextSeq);
+    const now = this.now();
+    const statements: SqlStatement[] = [];
+    mergeStatements(messages, now, statements);
+    statements.push({ sql: SQL.setMeta, params: ['seq', cursor] });
+    await db.batch(statements);
+  }
+
+  async seq(): Promise<number> {
+    return this.readCursor('seq');
+  }
+
+  async removalSeq(): Promise<number> {
+    return this.readCursor('removal_seq');
+  }
+
+  async removeMessages(items: JsonObject[], seq?: number | null): Promise<void> {
+    const db = this.opened();
+    const cursor = seq === undefined || seq === null ? undefined : cursorText(seq);
+    const ids = removalIds(items);
+    if (ids.length === 0) {
+      if (cursor !== undefined) await db.batch([{ sql: SQL.setMeta, params: ['removal_seq', cursor] }]);
+      return;
+    }
+    await db.transaction(async (tx) => {
+      const statements = await removalStatements(tx, ids);
+      if (cursor !== undefined) statements.push({ sql: SQL.setMeta, params: ['removal_seq', cursor] });
+      await tx.batch(statements);
+    });
+  }
+
+  async purgeExpired(): Promise<RemovalItem[]> {
+    const db = this.db;
+    if (!db) return [];
+    const now = this.now();
+    // Usually nothing has expired: look first, and only then take the write transaction.
+    if ((await db.query(SQL.expired, [now])).length === 0) return [];
+    return db.transaction(async (tx) => {
+      const ids = (await tx.query(SQL.expired, [now])).map((r) => Number(r.id));
+      if (ids.length > 0) await tx.batch(await removalStatements(tx, ids));
+      return ids.map((id) => ({ message_id: id }));
+    });
+  }
+
+  async enqueue(message: JsonObject): Promise<void> {
+    const db = this.opened();
+    const clientMsgId = message.client_msg_id;
+    if (typeof clientMsgId !== 'string') throw new Error('outgoing message without a "client_msg_id"');
+    await db.execute(SQL.enqueue, [clientMsgId, sqlValue(message.conversation_id), JSON.stringify(message), 'sending']);
+  }
+
+  async failed(clientMsgId: string): Promise<void> {
+    await this.opened().execute(SQL.setStatus, ['failed', clientMsgId]);
+  }
+
+  async discard(clientMsgId: string): Promise<void> {
+    await this.opened().execute(SQL.deleteOutbox, [clientMsgId]);
+  }
+
+  async pending(): Promise<JsonObject[]> {
+    const rows = await this.opened().query(SQL.pending);
+    return rows.map((r) => decodeBody(r.body));
+  }
+
+  /** The newest `limit` stored messages, oldest first, then the conversation's outbox with its status. */
+  async history(conversationId: number, limit: number): Promise<JsonObject[]> {
+    const rows = await this.opened().query(SQL.history, [conversationId, limit, conversationId]);
+    return rows.map((r) => {
+      const body = decodeBody(r.body);
+      if (r.status !== null) body.status = String(r.status);
+      return body;
+    });
+  }
+
+  private opened(): SqliteDatabase {
+    if (!this.db) throw new LocalStoreClosedError();
+    return this.db;
+  }
+
+  private async closeNow(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    this.db = undefined;
+    await db.close();
+  }
+
+  private serially<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.lifecycle.then(step);
+    this.lifecycle = result.catch(() => {});
+    return result;
+  }
+
+  private async readCursor(key: string): Promise<number> {
+    const rows = await this.opened().query(SQL.getMeta, [key]);
+    if (rows.length === 0) return 0;
+    const value = String(rows[0].value);
+    if (!/^-?\d+$/.test(value)) throw new Error(`stored cursor "${key}" is not a decimal integer: ${value}`);
+    return Number(value);
+  }
+}
+
+/**
+ * The statements that merge these messages, without reads: whether a message has expired is decided
+ * here, whether it was removed earlier is left to the INSERT's NOT EXISTS. The outbox rows go last,
+ * in a few fixed-size statements: they do not depend on the other tables.
+ */
+function mergeStatements(messages: JsonObject[], now: number, out: SqlStatement[]): SqlStatement[] {
+  const clientMsgIds: string[] = [];
+  for (const message of messages) {
+    const id = message.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('message record without an integer "id"');
+    const expiresAt = truncInt(message.expires_at);
+    if (expiresAt !== undefined && now >= expiresAt) {
+      out.push({ sql: SQL.tombstone, params: [id] }, { sql: SQL.deleteMessage, params: [id] });
+    } else {
+      out.push({
+        sql: SQL.storeMessage,
+        params: [id, sqlValue(message.conversation_id), JSON.stringify(message), expiresAt ?? null, id],
+      });
+    }
+    if (typeof message.client_msg_id === 'string') clientMsgIds.push(message.client_msg_id);
+  }
+  if (clientMsgIds.length === 1) {
+    out.push({ sql: SQL.deleteOutbox, params: clientMsgIds });
+  } else {
+    for (let i = 0; i < clientMsgIds.length; i += OUTBOX_CHUNK) {
+      const params: SqlValue[] = clientMsgIds.slice(i, i + OUTBOX_CHUNK);
+      // Padded with NULLs, which match nothing, so the statement text never changes.
+      while (params.length < OUTBOX_CHUNK) params.push(null);
+      out.push({ sql: SQL.deleteOutboxMany, params });
+    }
+  }
+  return out;
+}
+
+/** Tombstone, outbox row of the stored copy, stored row: per id, in item order. */
+async function removalStatements(tx: SqlExecutor, ids: number[]): Promise<SqlStatement[]> {
+  const outboxOf = new Map<number, string[]>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = [...new Set(ids.slice(i, i + CHUNK))];
+    const rows = await tx.query(`SELECT id, body FROM messages WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+    for (const row of rows) {
+      const clientMsgId = decodeBody(row.body).client_msg_id;
+      if (typeof clientMsgId !== 'string') continue;
+      const id = Number(row.id);
+      outboxOf.set(id, [...(outboxOf.get(id) ?? []), clientMsgId]);
+    }
+  }
+  const statements: SqlStatement[] = [];
+  for (const id of ids) {
+    statements.push({ sql: SQL.tombstone, params: [id] });
+    for (const clientMsgId of outboxOf.get(id) ?? []) statements.push({ sql: SQL.deleteOutbox, params: [clientMsgId] });
+    outboxOf.delete(id);
+    statements.push({ sql: SQL.deleteMessage, params: [id] });
+  }
+  return statements;
+}
+
+// An item without a numeric "message_id" names no message; binding it would make SQLite invent a
+// tombstone id, which could later hide a real message.
+function removalIds(items: JsonObject[]): number[] {
+  const ids: number[] = [];
+  for (const item of items) {
+    const id = truncInt(item.message_id);
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
+
+function cursorText(cursor: number): string {
+  if (!Number.isSafeInteger(cursor)) throw new Error(`sync cursor is not an integer: ${String(cursor)}`);
+  return String(cursor);
+}
+
+function decodeBody(body: unknown): JsonObject {
+  const decoded: unknown = JSON.parse(String(body));
+  if (!isObject(decoded)) throw new Error('stored message body is not a JSON object');
+  return decoded;
+}
+
+function sqlValue(v: unknown): SqlValue {
+  return typeof v === 'number' || typeof v === 'string' ? v : null;
 }
