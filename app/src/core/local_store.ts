@@ -167,7 +167,7 @@ export class LocalStore {
     const rows = await this.opened().query(SQL.history, [conversationId, limit, conversationId]);
     return rows.map((r) => {
       const body = decodeBody(r.body);
-      if (r.status !== null) body.status = String(r.status);
+      if (typeof r.status === 'string') body.status = r.status;
       return body;
     });
   }
