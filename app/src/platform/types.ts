@@ -122,3 +122,80 @@ export interface Platform {
   /** Server base address used when no "server" preference exists. */
   defaultServer: string;
 }
+
+// ---- Media facilities of the chat screens. Kept apart from `Platform`: only the UI uses them. ----
+
+/** A file the user picked, copied into the temporary directory so it can be uploaded. */
+export interface PickedFile {
+  /** Local path; its last segment is the name the upload carries. */
+  path: string;
+  /** The name shown to the user (the original file name where the platform gives one). */
+  name: string;
+  /** Deletes the copy; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+export interface ImagePicker {
+  /**
+   * One image from the gallery, re-encoded as JPEG with `quality` (0-100) and scaled down to at
+   * most `maxWidth` pixels wide (never up). Undefined when the user cancels.
+   */
+  pickImage(options: { quality: number; maxWidth: number }): Promise<PickedFile | undefined>;
+}
+
+export interface FilePicker {
+  /** One file of any kind; undefined when the user cancels. */
+  pickFile(): Promise<PickedFile | undefined>;
+}
+
+export interface RecordedAudio {
+  path: string;
+  /** As measured by the recorder; callers may measure their own. */
+  durationMs: number;
+}
+
+/**
+ * Voice notes: AAC-LC, 128 kbit/s, 44.1 kHz, 2 channels, without gain control, echo cancellation
+ * or noise suppression where the platform allows; in an MP4 container (".m4a"). A browser that
+ * cannot encode AAC records Opus in MP4 instead.
+ */
+export interface AudioRecorder {
+  /** Whether the microphone may be used; asks the user when the system needs to. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into the file at `path` (written when the recording stops). */
+  start(path: string): Promise<void>;
+  /** Stops and writes the file; undefined when nothing was being recorded. */
+  stop(): Promise<RecordedAudio | undefined>;
+  /** Drops any recording in progress without writing it and frees the microphone. */
+  release(): Promise<void>;
+}
+
+export interface AudioPlayer {
+  /** Plays a local file from its start, replacing whatever was playing. */
+  play(path: string): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  /** Called when a file has played to its end; returns the unsubscribe function. */
+  onComplete(listener: () => void): () => void;
+  release(): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Hands a local file to the system to open with the default application for its type. */
+  open(path: string, name: string): Promise<void>;
+}
+
+/** What the chat screens need from the device besides `Platform`. */
+export interface Device {
+  imagePicker: ImagePicker;
+  filePicker: FilePicker;
+  fileOpener: FileOpener;
+  /** A recorder for one screen; released with it. */
+  createRecorder(): AudioRecorder;
+  /** A player for one screen; released with it. */
+  createPlayer(): AudioPlayer;
+  /** The same file system as `Platform.files` (temporary files of recordings). */
+  files: FileSystem;
+  /** A random version-4 UUID (names of recordings). */
+  uuid(): string;
+}

@@ -1,0 +1,21 @@
+// The chat screens' media facilities in a browser.
+import type { Device, FileSystem } from '../../types';
+import { WebAudioPlayer } from './web_audio_player';
+import { WebAudioRecorder } from './web_audio_recorder';
+import { WebFileOpener } from './web_file_opener';
+import { WebFilePicker } from './web_file_picker';
+import { WebImagePicker } from './web_image_picker';
+
+export function createWebDevice(platform: { files: FileSystem; uuid(): string }): Device {
+  const { files } = platform;
+  const uuid = () => platform.uuid();
+  return {
+    imagePicker: new WebImagePicker(files, uuid),
+    filePicker: new WebFilePicker(files, uuid),
+    fileOpener: new WebFileOpener(files),
+    createRecorder: () => new WebAudioRecorder(files),
+    createPlayer: () => new WebAudioPlayer(files),
+    files,
+    uuid,
+  };
+}
