@@ -50,7 +50,7 @@ export function askText(page: PageHandle, title: string, options: AskTextOptions
               name: 'text',
               type: 'password',
               value: options.value ?? '',
-              attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false, autocomplete: 'off' },
+              attributes: { autocapitalize: 'off', autocorrect: false, spellcheck: false, autocomplete: 'off' },
             }
           : {
               name: 'text',
@@ -66,7 +66,8 @@ export function askText(page: PageHandle, title: string, options: AskTextOptions
       onDidPresent: (alert) => {
         const field = alert.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
         if (field instanceof HTMLTextAreaElement) growWithText(field);
-        field?.focus();
+        // The alert focuses its own frame once presented; take the focus back right after.
+        setTimeout(() => field?.focus(), 0);
       },
       done: (role, values) => {
         if (role !== 'save') { resolve(undefined); return; }

@@ -55,10 +55,11 @@ export function OverlayHost(): ReactNode {
           key={a.id}
           isOpen
           header={a.header}
-          message={a.message}
-          inputs={a.inputs}
           buttons={a.buttons}
-          cssClass={a.cssClass}
+          // Left out rather than undefined: the alert reads its defaults only for missing properties.
+          {...(a.message !== undefined ? { message: a.message } : {})}
+          {...(a.inputs ? { inputs: a.inputs } : {})}
+          {...(a.cssClass ? { cssClass: a.cssClass } : {})}
           onDidPresent={(e) => a.onDidPresent?.(e.target as HTMLElement)}
           onDidDismiss={(e) => {
             setAlerts((list) => list.filter((x) => x.id !== a.id));
