@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { loadConfig, type Config } from './config';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './http/errors';
+import { Hub } from './realtime/hub';
+import { registerRealtime } from './realtime/socket';
+import { registerAuthRoutes } from './auth/routes';
+import { registerUserRoutes } from './users/routes';
+import { registerFriendRoutes } from './friends/routes';
+import { registerConversationRoutes } from './conversations/routes';
+import { registerMessageRoutes } from './messages/routes';
+import { sweepExpired } from './messages/service';
+import { filesDir, registerFileRoutes } from './files/routes';
+import { registerGroupRoutes } from './groups/routes';
+import { registerSafetyRoutes } from './safety/routes';
+import { registerLegalRoutes } from './legal/routes';
+import { registerClientSettingsRoutes } from './settings/client_settings';
+import { registerAccountRoutes } from './account/routes';
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** Base address, e.g. http://127.0.0.1:8080 (the API is under /api, the socket at /ws). */
+  url: string;
+  close(): Promise<void>;
+}
+
+// Texts for the framework's own refusals, so every 4xx carries a readable "error".
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度无效'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单方式上传文件（字段 file）'],
+  FST_PARTS_LIMIT: [413, '表单内容过多'],
+  FST_FILES_LIMIT: [413, '一次只能上传一个文件'],
+  FST_FIELDS_LIMIT: [413, '表单内容过多'],
+};
+
+function errorReply(err: FastifyError): [number, string] {
+  if (err instanceof HttpError) return [err.status, err.message];
+  const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
+  if (known) return known;
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return [status, status === 400 ? '请求内容格式无效' : '请求无效'];
+  return [500, '服务器内部错误'];
+}
+
+function setUpHttp(app: FastifyInstance, config: Config): void {
+  // An empty JSON body counts as {} (several actions post no body at all).
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const [status, message] = errorReply(err);
+    if (status >= 500) console.error(err);
+    return reply.code(status).send({ error: message });
+  });
+
+  const dist = config.clientDist;
+  const hasClient = dist !== null && fs.existsSync(path.join(dist, 'index.html'));
+  if (hasClient) app.register(fastifyStatic, { root: dist!, prefix: '/', wildcard: true });
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (p === '/api' || p.startsWith('/api/')) return reply.code(404).send({ error: '接口不存在' });
+    // The web client routes its own paths: every other page address gets its index.html.
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && p !== '/ws') {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: '页面不存在' });
+  });
+}
+
+/** Builds the server and listens on config.host:config.port (port 0 picks a free one). */
+export async function buildServer(overrides: Partial<Config> = {}): Promise<Server> {
+  const config: Config = { ...loadConfig({}), ...overrides };
+  const db = openDatabase(config.dataDir);
+  const dir = filesDir(config.dataDir);
+  fs.mkdirSync(dir, { recursive: true });
+  const hub = new Hub();
+  const ctx: Ctx = { config, db, hub, filesDir: dir, now: () => config.now() };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
+  });
+  await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  setUpHttp(app, config);
+
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
+  registerSafetyRoutes(app, ctx);
+  registerLegalRoutes(app, ctx);
+  registerClientSettingsRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  app.register(async (scope) => registerRealtime(scope, ctx));
+
+  const sweeper = setInterval(() => {
+    try {
+      sweepExpired(ctx);
+    } catch (e) {
+      console.error(e);
+    }
+  }, config.sweepIntervalMs);
+  sweeper.unref();
+
+  // Sockets whose peer vanished without closing are dropped after a missed protocol ping.
+  const alive = new WeakSet<object>();
+  const heartbeat = setInterval(() => {
+    for (const client of app.websocketServer?.clients ?? []) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+  app.addHook('onReady', async () => {
+    app.websocketServer.on('connection', (client) => {
+      alive.add(client);
+      client.on('pong', () => alive.add(client));
+    });
+  });
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  let closed = false;
+  return {
+    app,
+    ctx,
+    url: address,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      clearInterval(heartbeat);
+      hub.closeAll();
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import type { Config } from './config';
+import type { Db } from './db';
+import type { Hub } from './realtime/hub';
+
+/** What every area of the server shares: settings, the database, the realtime hub and the clock. */
+export interface Ctx {
+  config: Config;
+  db: Db;
+  hub: Hub;
+  filesDir: string;
+  now(): number;
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}

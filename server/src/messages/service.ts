@@ -1,0 +1,236 @@
+import type { Ctx } from '../context';
+import { isoTime } from '../context';
+import { fail } from '../http/errors';
+import { charLength, hasControlChars, isInt, type Body } from '../http/validate';
+import { findMember, findConversation, memberIds, peerOf, requireMember } from '../conversations/membership';
+import { hasBlocked } from '../friends/relations';
+import { findUser } from '../users/records';
+import { canSeeFile, deleteFileIfUnused, fileIdFromUrl, findFile } from '../files/access';
+import { withStatuses, type MessageRecord, type MessageRow } from './records';
+
+export const MESSAGE_TYPES = new Set(['text', 'emoji', 'image', 'file', 'voice']);
+const DAY_MS = 24 * 3600 * 1000;
+export const SYNC_PAGE = 200;
+export const HISTORY_PAGE = 50;
+
+export function recordOf(ctx: Ctx, row: MessageRow): MessageRecord {
+  return withStatuses(ctx, [row])[0];
+}
+
+function findBySender(ctx: Ctx, senderId: number, clientMsgId: string): MessageRow | undefined {
+  return ctx.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?').get(senderId, clientMsgId) as
+    | MessageRow
+    | undefined;
+}
+
+export function readClientMsgId(body: Body): string {
+  const c = body.client_msg_id;
+  if (typeof c !== 'string' || c.trim() === '' || c.length > 100 || hasControlChars(c)) fail(400, '消息标识无效');
+  return c;
+}
+
+/**
+ * Stores a message from `senderId`. A repeated "client_msg_id" of the same sender answers the stored
+ * copy (`created` false) instead of a second message. 410 marks refusals that no retry can fix.
+ */
+export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: MessageRecord; created: boolean } {
+  const clientMsgId = readClientMsgId(body);
+  const existing = findBySender(ctx, senderId, clientMsgId);
+  if (existing) return { record: recordOf(ctx, existing), created: false };
+  if (ctx.db.prepare('SELECT 1 FROM removals WHERE sender_id = ? AND client_msg_id = ?').get(senderId, clientMsgId)) {
+    fail(410, '该消息已被删除');
+  }
+
+  const convId = body.conversation_id;
+  if (!isInt(convId) || convId <= 0) fail(400, '会话无效');
+  const conv = findConversation(ctx, convId);
+  const member = conv && findMember(ctx, convId, senderId);
+  if (!conv || !member) fail(410, '你已不在该会话中，消息无法发送');
+  if (conv.conversation_type === 'direct') {
+    const peerId = peerOf(conv, senderId)!;
+    if (!findUser(ctx, peerId) || !findMember(ctx, convId, peerId)) fail(410, '对方账号已注销，消息无法发送');
+    if (hasBlocked(ctx, senderId, peerId)) fail(410, '你已将对方拉黑，消息无法发送');
+    if (hasBlocked(ctx, peerId, senderId)) fail(410, '对方已拒收你的消息');
+  } else if (conv.members_muted === 1 && member.role === 'member') {
+    fail(403, '全员禁言中，仅群主和管理员可以发言');
+  }
+
+  const type = body.message_type;
+  if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) fail(400, '不支持的消息类型');
+  const content = body.content ?? '';
+  if (typeof content !== 'string') fail(400, '消息内容无效');
+  let fileUrl = '';
+  let duration = 0;
+  if (type === 'text' || type === 'emoji') {
+    if (content.trim() === '') fail(400, '消息内容不能为空');
+    if (charLength(content) > 5000) fail(400, '消息不能超过5000个字');
+  } else {
+    const url = body.file_url;
+    const fileId = typeof url === 'string' ? fileIdFromUrl(url) : undefined;
+    const file = fileId !== undefined ? findFile(ctx, fileId) : undefined;
+    if (!file || !canSeeFile(ctx, senderId, file)) fail(400, '附件无效，请重新上传');
+    fileUrl = url as string;
+    if (charLength(content) > 255) fail(400, '文件名过长');
+    if (type === 'voice') {
+      const d = body.duration ?? 0;
+      if (!isInt(d) || d < 0 || d > 600) fail(400, '语音时长无效');
+      duration = d;
+    }
+  }
+
+  const now = ctx.now();
+  const expiresAt = conv.retention_days > 0 ? now + conv.retention_days * DAY_MS : null;
+  const id = ctx.db.transaction(() => {
+    const rowId = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, sender_id, client_msg_id, message_type, content, file_url, duration, created_at, created_ms, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(convId, senderId, clientMsgId, type, content, fileUrl, duration, isoTime(now), now, expiresAt).lastInsertRowid,
+    );
+    // A hidden conversation comes back with its next message.
+    ctx.db.prepare('UPDATE members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(convId);
+    return rowId;
+  })();
+  const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+  return { record: recordOf(ctx, row), created: true };
+}
+
+export interface RemovalItem {
+  seq: number;
+  message_id: number;
+  conversation_id: number;
+  reason: string;
+  removed_at: string;
+}
+
+/** Deletes messages for everyone, records them as removals and tells every member's sockets. */
+export function removeMessages(ctx: Ctx, rows: MessageRow[], reason: 'recall' | 'expired' | 'deleted'): RemovalItem[] {
+  if (rows.length === 0) return [];
+  const removedAt = isoTime(ctx.now());
+  const items = ctx.db.transaction(() =>
+    rows.map((m) => {
+      ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(m.id);
+      const seq = Number(
+        ctx.db
+          .prepare(
+            'INSERT INTO removals (message_id, conversation_id, sender_id, client_msg_id, reason, removed_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(m.id, m.conversation_id, m.sender_id, m.client_msg_id, reason, removedAt).lastInsertRowid,
+      );
+      return { seq, message_id: m.id, conversation_id: m.conversation_id, reason, removed_at: removedAt };
+    }),
+  )();
+  const members = new Map<number, number[]>();
+  for (const item of items) {
+    let ids = members.get(item.conversation_id);
+    if (!ids) {
+      ids = memberIds(ctx, item.conversation_id);
+      members.set(item.conversation_id, ids);
+    }
+    ctx.hub.toUsers(ids, {
+      type: 'message_removed',
+      message_id: item.message_id,
+      conversation_id: item.conversation_id,
+      reason,
+    });
+  }
+  for (const url of new Set(rows.map((m) => m.file_url).filter((u) => u !== ''))) deleteFileIfUnused(ctx, url);
+  return items;
+}
+
+export function recallMessage(ctx: Ctx, userId: number, messageId: number): RemovalItem {
+  const m = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+  const member = m && findMember(ctx, m.conversation_id, userId);
+  if (!m || !member || m.id <= member.visible_from) fail(404, '消息不存在或已被删除');
+  if (m.sender_id !== userId) fail(403, '只能撤回自己发送的消息');
+  return removeMessages(ctx, [m], 'recall')[0];
+}
+
+/** Removes every message whose expiry has come; runs on a timer and before reads. */
+export function sweepExpired(ctx: Ctx): number {
+  let total = 0;
+  for (;;) {
+    const rows = ctx.db
+      .prepare('SELECT * FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY id LIMIT 500')
+      .all(ctx.now()) as MessageRow[];
+    removeMessages(ctx, rows, 'expired');
+    total += rows.length;
+    if (rows.length < 500) return total;
+  }
+}
+
+export type ReceiptStatus = 'delivered' | 'read';
+
+/**
+ * Moves the user's delivered or read mark forward (never back, never past the newest message) and
+ * tells the senders of the messages it covers.
+ */
+export function applyReceipt(ctx: Ctx, userId: number, conversationId: number, throughSeq: number, status: ReceiptStatus) {
+  const { member } = requireMember(ctx, conversationId, userId);
+  const newest = (ctx.db.prepare('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?').get(conversationId) as { id: number | null })
+    .id ?? 0;
+  const n = Math.min(throughSeq, newest);
+  const before = status === 'read' ? member.read_id : Math.max(member.delivered_id, member.read_id);
+  if (n <= before) return { conversation_id: conversationId, through_seq: Math.max(n, 0), status, advanced: false };
+  if (status === 'read') {
+    ctx.db
+      .prepare('UPDATE members SET read_id = ?, delivered_id = MAX(delivered_id, ?) WHERE conversation_id = ? AND user_id = ?')
+      .run(n, n, conversationId, userId);
+  } else {
+    ctx.db.prepare('UPDATE members SET delivered_id = ? WHERE conversation_id = ? AND user_id = ?').run(n, conversationId, userId);
+  }
+  const senders = (
+    ctx.db
+      .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND id > ? AND id <= ? AND sender_id <> ?')
+      .all(conversationId, before, n, userId) as { sender_id: number }[]
+  ).map((r) => r.sender_id);
+  const event = { type: 'receipt', conversation_id: conversationId, through_seq: n, status, user_id: userId };
+  ctx.hub.toUsers(senders, event);
+  // The reader's other devices update their unread counts.
+  if (status === 'read') ctx.hub.toUsers([userId], event);
+  return { conversation_id: conversationId, through_seq: n, status, advanced: true };
+}
+
+export function syncMessages(ctx: Ctx, userId: number, after: number) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT msg.* FROM messages msg JOIN members m ON m.conversation_id = msg.conversation_id AND m.user_id = ?
+       WHERE msg.id > ? AND msg.id > m.visible_from ORDER BY msg.id LIMIT ?`,
+    )
+    .all(userId, after, SYNC_PAGE + 1) as MessageRow[];
+  const page = rows.slice(0, SYNC_PAGE);
+  return {
+    messages: withStatuses(ctx, page),
+    next_seq: page.length > 0 ? page[page.length - 1].id : after,
+    has_more: rows.length > SYNC_PAGE,
+  };
+}
+
+export function syncRemovals(ctx: Ctx, userId: number, after: number) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT r.seq, r.message_id, r.conversation_id, r.reason, r.removed_at FROM removals r
+       JOIN members m ON m.conversation_id = r.conversation_id AND m.user_id = ?
+       WHERE r.seq > ? AND r.message_id > m.visible_from ORDER BY r.seq LIMIT ?`,
+    )
+    .all(userId, after, SYNC_PAGE + 1) as RemovalItem[];
+  const page = rows.slice(0, SYNC_PAGE);
+  return {
+    items: page,
+    next_seq: page.length > 0 ? page[page.length - 1].seq : after,
+    has_more: rows.length > SYNC_PAGE,
+  };
+}
+
+/** One page of a conversation, oldest first: the newest messages for `before` 0, else those older than it. */
+export function historyPage(ctx: Ctx, userId: number, conversationId: number, before: number, limit = HISTORY_PAGE) {
+  const { member } = requireMember(ctx, conversationId, userId);
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM messages WHERE conversation_id = ? AND id > ? ${before > 0 ? 'AND id < ?' : ''} ORDER BY id DESC LIMIT ?`,
+    )
+    .all(...(before > 0 ? [conversationId, member.visible_from, before, limit] : [conversationId, member.visible_from, limit])) as MessageRow[];
+  return withStatuses(ctx, rows.reverse());
+}
