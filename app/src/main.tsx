@@ -1,0 +1,49 @@
+// Composition root: picks the platform, creates the one AppState, restores the session before the
+// first frame, then renders the root.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './ui/shell/theme.css';
+import { AppState } from './core/app_state';
+import type { Device, Platform } from './platform/types';
+import { webPlatform } from './platform/web/web_platform';
+import { createWebDevice } from './platform/web/media/web_device';
+import { ImApp } from './ui/shell/ImApp';
+import { applyTheme, appTitle } from './ui/shell/theme';
+import type { ShellServices } from './ui/shell/shell_services';
+
+interface Target { platform: Platform; device: Device; services: Omit<ShellServices, 'device'> }
+
+async function webTarget(): Promise<Target> {
+  const platform = webPlatform();
+  return { platform, device: createWebDevice(platform), services: { images: platform.imageCache } };
+}
+
+async function androidTarget(): Promise<Target> {
+  throw new Error('android target pending');
+}
+
+async function main(): Promise<void> {
+  // The toolkit's bindings first: Material look everywhere; back handled for the browser too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  applyTheme(document.documentElement);
+  document.title = appTitle;
+
+  const target = Capacitor.isNativePlatform() ? await androidTarget() : await webTarget();
+  const app = new AppState(target.platform);
+  try {
+    await app.init();
+  } catch {
+    // init records its own failure in initError; the sign-in screen shows it
+  }
+  createRoot(document.getElementById('root')!).render(
+    <ImApp app={app} services={{ ...target.services, device: target.device }} />,
+  );
+}
+
+void main();
