@@ -1,0 +1,154 @@
+// The screen a signed-in user lives on: top bar, three tabs, bottom navigation, the friend-request
+// notice, and `chat`, through which every tab opens a conversation.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  IonBadge, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
+  IonPopover, IonTitle, IonToast, IonToolbar,
+} from '@ionic/react';
+import { add, chatbubbles, chatbubblesOutline, close, cloudDone, cloudOffline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
+import type { AppState } from '../../core/app_state';
+import type { JsonObject } from '../../core/json';
+import { ChatPage } from '../chat/ChatPage';
+import { useNavigator, usePage } from '../shell/navigator';
+import { useNotifier } from '../shell/use_notifier';
+import { guarded } from '../widgets/snack';
+import { ContactsTab, createGroup } from './ContactsTab';
+import { ConversationList } from './ConversationList';
+import type { CallControl, Home } from './home_context';
+import { countBadge, friendRequestNotice, isFriendRequest, tabTitles, type Tab } from './home_frame';
+import { ProfileTab } from './ProfileTab';
+import { RequestsPage } from './RequestsPage';
+import { SelectFriendsHost } from './SelectFriends';
+import { UserSearch } from './UserSearch';
+import './home.css';
+
+export interface HomePageProps {
+  app: AppState;
+  calls?: CallControl;
+  /** The push service; its status line belongs to the notification settings row. */
+  push?: unknown;
+}
+
+const tabIcons = [
+  [chatbubblesOutline, chatbubbles],
+  [peopleOutline, people],
+  [personOutline, person],
+] as const;
+
+export function HomePage(props: HomePageProps): ReactNode {
+  const { app, calls } = props;
+  useNotifier(app);
+  const page = usePage();
+  const nav = useNavigator();
+  const [tab, setTab] = useState<Tab>(0);
+  const [filter, setFilter] = useState('');
+  const [notice, setNotice] = useState<{ id: number; text: string } | undefined>(undefined);
+  const noticeCount = useRef(0);
+  const [addMenu, setAddMenu] = useState<Event | undefined>(undefined);
+
+  const chat = useCallback(async (record: JsonObject) => {
+    await nav.push(<ChatPage app={app} calls={calls} conversation={structuredClone(record)} />);
+    await app.reload();
+  }, [app, calls, nav]);
+
+  const home: Home = useMemo(() => ({ app, calls, page, chat }), [app, calls, page, chat]);
+
+  useEffect(() => app.events.subscribe((event) => {
+    if (!isFriendRequest(event)) return;
+    if (!page.isShown() || !app.foreground) return;
+    noticeCount.current += 1;
+    setNotice({ id: noticeCount.current, text: friendRequestNotice(event) });
+  }), [app, page]);
+
+  const openRequests = () => {
+    if (page.isShown()) void nav.push(<RequestsPage app={app} />);
+  };
+
+  const unread = countBadge(app.unread);
+  const pending = countBadge(app.pendingFriendRequests);
+  const badges = [unread, pending, undefined];
+
+  return (
+    <IonPage className="tv-home">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{tabTitles[tab]}</IonTitle>
+          <IonButtons slot="end">
+            {tab !== 2 && (
+              <IonButton aria-label="刷新" title="刷新" onClick={() => void guarded(page, () => app.sync())}>
+                <IonIcon slot="icon-only" icon={app.connected ? cloudDone : cloudOffline} />
+              </IonButton>
+            )}
+            {tab === 1 && (
+              <IonButton aria-label="添加" title="添加" onClick={(e) => setAddMenu(e.nativeEvent)}>
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      <div className="tv-home-tabs">
+        <div className="tv-home-tab" hidden={tab !== 0}><ConversationList home={home} /></div>
+        <div className="tv-home-tab" hidden={tab !== 1}><ContactsTab home={home} filter={filter} onFilter={setFilter} /></div>
+        <div className="tv-home-tab" hidden={tab !== 2}><ProfileTab home={home} /></div>
+      </div>
+
+      <IonFooter className="tv-bottom-nav">
+        <nav role="tablist">
+          {tabTitles.map((title, i) => (
+            <button
+              key={title}
+              type="button"
+              role="tab"
+              aria-selected={tab === i}
+              className={tab === i ? 'tv-selected' : ''}
+              onClick={() => setTab(i as Tab)}
+            >
+              <span className="tv-nav-icon">
+                <IonIcon icon={tabIcons[i][tab === i ? 1 : 0]} />
+                {badges[i] !== undefined && <IonBadge className="tv-nav-badge">{badges[i]}</IonBadge>}
+              </span>
+              <span className="tv-nav-label">{title}</span>
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
+
+      <IonPopover isOpen={addMenu !== undefined} event={addMenu} onDidDismiss={() => setAddMenu(undefined)}>
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => {
+            setAddMenu(undefined);
+            void nav.push(<UserSearch app={app} />);
+          }}>
+            <IonLabel>添加好友</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => {
+            setAddMenu(undefined);
+            void guarded(page, () => createGroup(home));
+          }}>
+            <IonLabel>创建群聊</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+
+      <SelectFriendsHost />
+
+      {notice && (
+        // Stays until dismissed or used: no duration.
+        <IonToast
+          key={notice.id}
+          isOpen
+          message={notice.text}
+          position="bottom"
+          swipeGesture="vertical"
+          buttons={[
+            { text: '查看', role: 'view', handler: openRequests },
+            { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': '关闭' } },
+          ]}
+          onDidDismiss={() => setNotice((n) => (n?.id === notice.id ? undefined : n))}
+        />
+      )}
+    </IonPage>
+  );
+}

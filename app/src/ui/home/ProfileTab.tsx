@@ -1,0 +1,122 @@
+// Tab "我的": the signed-in user, nickname / avatar / password changes, the block list, the legal
+// documents and sign-out. Rows of screens that do not exist yet are not listed.
+import { useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import {
+  banOutline, createOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
+} from 'ionicons/icons';
+import { objectOf } from '../../core/api';
+import type { AppState } from '../../core/app_state';
+import { text, type JsonObject } from '../../core/json';
+import type { Device } from '../../platform/types';
+import { useNavigator } from '../shell/navigator';
+import { useShell } from '../shell/shell_services';
+import { askText, confirm } from '../widgets/dialogs';
+import { PolicyLinks } from '../widgets/PolicyLinks';
+import { guarded } from '../widgets/snack';
+import { UserAvatar } from '../widgets/UserAvatar';
+import { BlockedPage } from './BlockedPage';
+import type { Home } from './home_context';
+
+function currentUser(app: AppState): JsonObject {
+  return app.user ?? {};
+}
+
+async function changeNickname(home: Home): Promise<void> {
+  const { app, page } = home;
+  const user = currentUser(app);
+  const nickname = await askText(page, '昵称', { value: text(user.nickname) });
+  if (nickname === undefined) return;
+  app.user = objectOf(await app.api.request('PATCH', '/users/me', { nickname, avatar: text(user.avatar) }));
+  await app.reload();
+}
+
+async function changeAvatar(home: Home, device: Device | undefined): Promise<void> {
+  const { app } = home;
+  if (!device) throw new Error('no image picker');
+  const picked = await device.imagePicker.pickImage({ quality: 80, maxWidth: 800 });
+  if (!picked) return;
+  let url: string;
+  try {
+    url = text((await app.api.upload(picked.path)).url);
+  } finally {
+    await picked.release().catch(() => {});
+  }
+  app.user = objectOf(await app.api.request('PATCH', '/users/me', { nickname: text(currentUser(app).nickname), avatar: url }));
+  await app.reload();
+}
+
+async function changePassword(home: Home): Promise<void> {
+  const { app, page } = home;
+  const oldPassword = await askText(page, '原密码', { secret: true });
+  if (oldPassword === undefined) return;
+  if (!page.isShown()) return;
+  const password = await askText(page, '新密码（至少10位）', { secret: true });
+  if (password === undefined) return;
+  await app.api.request('POST', '/auth/password', { old_password: oldPassword, password });
+  // Signed out on this device without a further request; the root then shows the sign-in screen.
+  await app.api.clear();
+  app.user = undefined;
+  app.reconnect();
+  app.notifyListeners();
+}
+
+async function signOut(home: Home): Promise<void> {
+  const { app, page, calls } = home;
+  if (!(await confirm(page, '退出登录', '确认退出当前账号？'))) return;
+  if (calls?.active) await calls.end();
+  await app.logout();
+}
+
+export function ProfileTab(props: { home: Home }): ReactNode {
+  const { home } = props;
+  const { app, page } = home;
+  const nav = useNavigator();
+  const device = useShell().device;
+  const [policies, setPolicies] = useState(false);
+  const user = currentUser(app);
+  const nickname = text(user.nickname);
+
+  const rows: Array<{ title: string; icon: string; run: () => void }> = [
+    { title: '修改昵称', icon: createOutline, run: () => void guarded(page, () => changeNickname(home)) },
+    { title: '修改头像', icon: imageOutline, run: () => void guarded(page, () => changeAvatar(home, device)) },
+    { title: '黑名单', icon: banOutline, run: () => void nav.push(<BlockedPage app={app} />) },
+    { title: '修改密码', icon: keyOutline, run: () => void guarded(page, () => changePassword(home)) },
+    { title: '隐私政策与用户协议', icon: documentTextOutline, run: () => setPolicies(true) },
+    { title: '退出登录', icon: logOutOutline, run: () => void guarded(page, () => signOut(home)) },
+  ];
+
+  return (
+    <IonContent>
+      <div className="tv-profile-header">
+        <UserAvatar app={app} name={nickname} avatar={text(user.avatar)} radius={32} />
+        <div className="tv-profile-names">
+          <div className="tv-profile-title">{nickname}</div>
+          <div className="tv-profile-username">@{text(user.username)}</div>
+        </div>
+      </div>
+      <IonList lines="none">
+        {rows.map((row) => (
+          <IonItem key={row.title} button detail={false} onClick={row.run}>
+            <IonIcon slot="start" icon={row.icon} aria-hidden />
+            <IonLabel>{row.title}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <IonModal
+        isOpen={policies}
+        className="tv-policy-sheet"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        onDidDismiss={() => setPolicies(false)}
+      >
+        {/* A link opens its document on top of the home screen, so the sheet makes way first. */}
+        <div className="tv-policy-sheet-body" onClickCapture={(e) => {
+          if ((e.target as HTMLElement).closest('ion-button')) setPolicies(false);
+        }}>
+          <PolicyLinks app={app} />
+        </div>
+      </IonModal>
+    </IonContent>
+  );
+}

@@ -1,0 +1,106 @@
+// The dialog through which the user picks several friends (new group members, group invitations).
+//
+//   const ids = await selectFriends(page, app, new Set(memberIds));   // undefined: cancelled
+//
+// The dialog is drawn by <SelectFriendsHost />, which the home screen mounts once.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonList, IonModal, IonSearchbar, IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { AppState } from '../../core/app_state';
+import { text, truncInt } from '../../core/json';
+import type { PageHandle } from '../shell/navigator';
+import { useNotifier } from '../shell/use_notifier';
+import { offered, toggled } from './select_friends_model';
+
+interface Request {
+  id: number;
+  app: AppState;
+  exclude: ReadonlySet<number>;
+  done: (ids: number[] | undefined) => void;
+}
+
+let show: ((request: Request) => void) | undefined;
+let nextId = 1;
+
+/** Chosen friends' user ids in the order they were ticked; undefined when cancelled or dismissed. */
+export function selectFriends(page: PageHandle, app: AppState, exclude: ReadonlySet<number> = new Set()): Promise<number[] | undefined> {
+  void page;
+  return new Promise((resolve) => {
+    if (!show) { resolve(undefined); return; }
+    show({ id: nextId++, app, exclude, done: resolve });
+  });
+}
+
+export function SelectFriendsHost(): ReactNode {
+  const [request, setRequest] = useState<Request | undefined>(undefined);
+  useEffect(() => {
+    const mine = (r: Request) => setRequest(r);
+    show = mine;
+    return () => { if (show === mine) show = undefined; };
+  }, []);
+  if (!request) return null;
+  return <SelectFriendsDialog key={request.id} request={request} onClosed={() => setRequest(undefined)} />;
+}
+
+function SelectFriendsDialog(props: { request: Request; onClosed: () => void }): ReactNode {
+  const { app, exclude, done } = props.request;
+  useNotifier(app);
+  const [filter, setFilter] = useState('');
+  const [selection, setSelection] = useState<number[]>([]);
+  const result = useRef<number[] | undefined>(undefined);
+  const [open, setOpen] = useState(true);
+
+  const close = (ids: number[] | undefined) => {
+    result.current = ids;
+    setOpen(false);
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      className="tv-select-friends"
+      onDidDismiss={() => {
+        done(result.current);
+        props.onClosed();
+      }}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>选择好友</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar placeholder="搜索好友" value={filter} onIonInput={(e) => setFilter(e.detail.value ?? '')} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none">
+          {app.friends.filter((f) => offered(f, filter, exclude)).map((friend) => {
+            const id = truncInt(friend.id) ?? 0;
+            return (
+              <IonItem key={String(friend.id)}>
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={selection.includes(id)}
+                  onIonChange={(e) => setSelection((s) => toggled(s, id, e.detail.checked))}
+                >
+                  {text(friend.nickname)}
+                </IonCheckbox>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <div className="tv-dialog-buttons">
+            <IonButton fill="clear" onClick={() => close(undefined)}>取消</IonButton>
+            <IonButton onClick={() => close(selection)}>{`选择 ${selection.length} 人`}</IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </IonModal>
+  );
+}

@@ -1,0 +1,19 @@
+// What the home screen hands its tabs: the state, the services, its own page and `chat`.
+import type { AppState } from '../../core/app_state';
+import type { JsonObject } from '../../core/json';
+import type { PageHandle } from '../shell/navigator';
+
+/** The part of the call service the home screen uses (signing out ends an active call first). */
+export interface CallControl {
+  readonly active: unknown;
+  end(): Promise<unknown>;
+}
+
+export interface Home {
+  app: AppState;
+  calls: CallControl | undefined;
+  /** The home screen's own page: dialogs, "still shown" checks. */
+  page: PageHandle;
+  /** Opens a conversation on top, waits until it is closed, then reloads the lists. */
+  chat(record: JsonObject): Promise<void>;
+}
