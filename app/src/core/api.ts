@@ -40,7 +40,7 @@ export class Api {
     }
     const res = await this.fetchStarted(url, init, REQUEST_START_MS);
     if (res.status === 401 && retry && this.refreshToken !== undefined) {
-      await discard(res);
+      discard(res);
       await this.renew();
       return this.request(method, path, body, false);
     }
@@ -95,7 +95,7 @@ export class Api {
     form.append('file', blob.slice(0, blob.size, 'application/octet-stream'), lastSegment(localPath));
     const res = await this.fetchStarted(new URL(`${this.baseUrl}/api/files`), { method: 'POST', headers: this.headers, body: form }, UPLOAD_START_MS);
     if (res.status === 401 && retry) {
-      await discard(res);
+      discard(res);
       await this.renew();
       return this.upload(localPath, false);
     }
@@ -115,7 +115,7 @@ export class Api {
     const whole = withTimeout(DOWNLOAD_WHOLE_MS, ctrl, async () => {
       const res = await callFetch(this.client, url, { method: 'GET', headers: this.headers, signal: ctrl.signal });
       if (res.status !== 200) {
-        await discard(res);
+        discard(res);
         return { status: res.status };
       }
       return { status: 200, bytes: new Uint8Array(await res.arrayBuffer()) };
@@ -184,8 +184,9 @@ function withTimeout<T>(ms: number, ctrl: AbortController, work: () => Promise<T
   });
 }
 
-async function discard(res: Response): Promise<void> {
-  try { await res.body?.cancel(); } catch {}
+/** Lets go of a body that will not be read; not waited for, a cancel may take its time. */
+function discard(res: Response): void {
+  res.body?.cancel().catch(() => {});
 }
 
 function errorMember(value: unknown): string | undefined {

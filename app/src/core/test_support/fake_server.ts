@@ -89,9 +89,15 @@ export class FakeNetwork implements Network {
   /** Called for each new socket before anything else happens to it. */
   onSocket?: (socket: FakeSocket) => void;
 
-  /** `answer` is a handler, or a JSON value served with status 200. */
-  route(route: string, answer: Handler | unknown): this {
-    this.routes.set(route, typeof answer === 'function' ? (answer as Handler) : () => json(200, answer));
+  /** `answer` is a handler, a Response served again on every call, or a JSON value served with status 200. */
+  route(route: string, answer: Handler): this;
+  route(route: string, answer: unknown): this;
+  route(route: string, answer: unknown): this {
+    let handler: Handler;
+    if (typeof answer === 'function') handler = answer as Handler;
+    else if (answer instanceof Response) handler = () => answer.clone();
+    else handler = () => json(200, answer);
+    this.routes.set(route, handler);
     return this;
   }
 

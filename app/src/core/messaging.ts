@@ -1,0 +1,127 @@
+// Message sync, history pages, the outbox send path and read marks of AppState.
+import { objectOf } from './api';
+import { ApiError } from './api_error';
+import type { AppState } from './app_state';
+import { asList, text, truncInt, type JsonObject } from './json';
+import { Pending } from './pending';
+
+const ACK_TIMEOUT_MS = 8_000;
+
+/** The session `g` is still the current one and someone is signed in. */
+function live(s: AppState, g: number): boolean {
+  return g === s.sessionGeneration && s.user !== undefined;
+}
+
+export function sync(s: AppState): Promise<void> {
+  if (s.syncing) return s.syncing;
+  const run = runSync(s, s.sessionGeneration);
+  s.syncing = run;
+  const done = () => {
+    if (s.syncing === run) s.syncing = undefined;
+  };
+  run.then(done, done);
+  return run;
+}
+
+async function runSync(s: AppState, g: number): Promise<void> {
+  await purgeExpired(s);
+  while (live(s, g)) {
+    const cursor = await s.store.seq();
+    const page = objectOf(await s.api.request('GET', `/messages/sync?after=${cursor}`));
+    // A page of an ended session must not reach the next session's store.
+    if (!live(s, g)) return;
+    await s.store.syncPage(asList(page.messages), truncInt(page.next_seq) ?? cursor);
+    if (page.has_more !== true) break;
+  }
+  while (live(s, g)) {
+    const cursor = await s.store.removalSeq();
+    const page = objectOf(await s.api.request('GET', `/messages/removals?after=${cursor}`));
+    if (!live(s, g)) return;
+    const items = asList(page.items);
+    await s.mediaCache.removeMessages(items);
+    await s.store.removeMessages(items, truncInt(page.next_seq) ?? null);
+    if (page.has_more !== true) break;
+  }
+  await s.reload();
+  s.events.publish({ type: 'synced' });
+}
+
+export async function loadHistory(s: AppState, conversationId: number, before = 0): Promise<void> {
+  const g = s.sessionGeneration;
+  const list = await s.api.request('GET', `/messages?conversation_id=${conversationId}&before=${before}`);
+  if (!live(s, g)) return;
+  for (const m of asList(list)) await s.store.merge(m);
+}
+
+export async function send(s: AppState, message: JsonObject): Promise<void> {
+  const g = s.sessionGeneration;
+  if (!s.user) return;
+  const c = text(message.client_msg_id);
+  if (s.inFlight.has(c)) return;
+  s.inFlight.add(c);
+  try {
+    await s.store.enqueue(message);
+    s.events.publish({ type: 'outbox' });
+    try {
+      let stored: JsonObject | undefined;
+      if (s.connected) stored = await sendOverSocket(s, c, message);
+      stored ??= objectOf(await s.api.request('POST', '/messages', message));
+      if (live(s, g)) {
+        await s.store.merge(stored);
+        await s.reload();
+      }
+    } catch (e) {
+      if (live(s, g)) {
+        if (e instanceof ApiError && e.status === 410) await s.store.discard(c);
+        else await s.store.failed(c);
+      }
+      throw e;
+    }
+  } finally {
+    s.inFlight.delete(c);
+    s.events.publish({ type: 'outbox' });
+  }
+}
+
+/** The server's copy from the "ack", or undefined when none came in time. An "error" event fails it. */
+async function sendOverSocket(s: AppState, c: string, message: JsonObject): Promise<JsonObject | undefined> {
+  const pending = new Pending<JsonObject>();
+  s.pendingSends.set(c, pending);
+  s.sendEvent({ ...message, type: 'send' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      if (s.pendingSends.get(c) === pending) s.pendingSends.delete(c);
+      resolve(undefined);
+    }, ACK_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([pending.promise, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function retryAll(s: AppState): Promise<void> {
+  let messages: JsonObject[];
+  try {
+    messages = await s.store.pending();
+  } catch {
+    return;
+  }
+  for (const m of messages) {
+    try {
+      await s.send(m);
+    } catch {}
+  }
+}
+
+export async function read(s: AppState, conversationId: number, messageId: number): Promise<void> {
+  await s.api.request('POST', `/conversations/${conversationId}/read`, { through_seq: messageId });
+  await s.reload();
+}
+
+export async function purgeExpired(s: AppState): Promise<void> {
+  const removed = await s.store.purgeExpired();
+  if (removed.length > 0) await s.mediaCache.removeMessages(removed);
+}
