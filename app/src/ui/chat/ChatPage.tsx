@@ -1,0 +1,198 @@
+// One conversation: top bar with its options, the messages as bubbles (virtualized, newest at the
+// bottom), and the composer.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover,
+  IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { call, ellipsisVertical, informationCircleOutline, videocam } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import type { AppState } from '../../core/app_state';
+import { intOr0, type JsonObject } from '../../core/json';
+import { RetentionPage } from '../retention/RetentionPage';
+import { openReport } from '../safety/ReportPage';
+import { BackButton, useNavigator, usePage } from '../shell/navigator';
+import { useDevice } from '../shell/shell_services';
+import { useNotifier } from '../shell/use_notifier';
+import { confirm } from '../widgets/dialogs';
+import { errorSnack, guarded } from '../widgets/snack';
+import { ChatController } from './chat_controller';
+import { chatTitle, liveRecord, messageKey, retentionNotice } from './chat_model';
+import { Composer } from './Composer';
+import { MessageBubble, type BubbleContext } from './MessageBubble';
+import { useSelectedMessage } from './use_selected_message';
+import './chat.css';
+
+/** What the chat needs of the call service. */
+export interface ChatCalls {
+  start(peerId: number, kind: 'audio' | 'video'): Promise<unknown>;
+}
+
+function callsOf(calls: unknown): ChatCalls | undefined {
+  const c = calls as Partial<ChatCalls> | undefined;
+  return c && typeof c.start === 'function' ? (c as ChatCalls) : undefined;
+}
+
+export interface ChatPageProps {
+  app: AppState;
+  /** The call service; without one the call buttons are disabled. */
+  calls?: unknown;
+  /** A copy of the conversation record. */
+  conversation: JsonObject;
+}
+
+export function ChatPage(props: ChatPageProps): ReactNode {
+  const { app, conversation } = props;
+  const page = usePage();
+  const nav = useNavigator();
+  const device = useDevice();
+  useNotifier(app);
+
+  const ctl = useMemo(
+    () => new ChatController(app, page, device, {
+      confirm: (title, body) => confirm(page, title, body),
+      errorSnack: (e) => errorSnack(page, e),
+      guarded: (action) => guarded(page, action),
+    }, conversation),
+    // The screen is created for one conversation; later props do not change it.
+    [],
+  );
+  useNotifier(ctl);
+  useEffect(() => {
+    ctl.start();
+    return () => ctl.dispose();
+  }, [ctl]);
+
+  const { cid, group } = ctl;
+  const live = liveRecord(app.conversations, cid, conversation);
+  const peerId = intOr0(live.peer_id);
+  const calls = callsOf(props.calls);
+  const notice = retentionNotice(live);
+  const [menu, setMenu] = useState<Event | undefined>(undefined);
+  // A menu entry's action starts once the menu has gone, so a failing action leaves no menu behind.
+  const menuChoice = useRef<(() => Promise<unknown>) | undefined>(undefined);
+
+  const report = useCallback(
+    (kind: string, id: number | undefined) => guarded(page, () => openReport(nav, app, kind, id)),
+    [page, nav, app],
+  );
+  const [selectedFor, clearSelection] = useSelectedMessage();
+
+  const bubbleCtx: BubbleContext = {
+    uid: app.uid,
+    group,
+    reportIconVisible: app.reportIconVisible,
+    playing: ctl.playing,
+    baseUrl: app.api.baseUrl,
+    headers: app.api.headers,
+    selectedFor,
+    open: (m) => void guarded(page, () => ctl.openFile(m)),
+    report: (id) => void report('message', id),
+    recall: (m) => void guarded(page, () => ctl.recall(m)),
+    retry: (m) => void guarded(page, () => ctl.retry(m)),
+    reportSelection: (id) => {
+      clearSelection();
+      void report('message', id);
+    },
+  };
+
+  const menuAction = (action: () => Promise<unknown>) => {
+    menuChoice.current = action;
+    setMenu(undefined);
+  };
+  const menuClosed = () => {
+    setMenu(undefined);
+    const action = menuChoice.current;
+    menuChoice.current = undefined;
+    if (action) void guarded(page, action);
+  };
+
+  return (
+    <IonPage className="tv-chat">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{chatTitle(live, group)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="聊天选项" title="聊天选项" onClick={(e) => setMenu(e.nativeEvent)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+            {group ? (
+              // The group page arrives with the groups screens; until then the button stays disabled.
+              <IonButton aria-label="群聊信息" title="群聊信息" disabled>
+                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              </IonButton>
+            ) : (
+              <>
+                <IonButton
+                  aria-label="语音通话"
+                  title="语音通话"
+                  disabled={!calls}
+                  onClick={() => void guarded(page, () => calls?.start(peerId, 'audio'))}
+                >
+                  <IonIcon slot="icon-only" icon={call} />
+                </IonButton>
+                <IonButton
+                  aria-label="视频通话"
+                  title="视频通话"
+                  disabled={!calls}
+                  onClick={() => void guarded(page, () => calls?.start(peerId, 'video'))}
+                >
+                  <IonIcon slot="icon-only" icon={videocam} />
+                </IonButton>
+              </>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={menuClosed}>
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => menuAction(() => nav.push(<RetentionPage app={app} conversationId={cid} />))}>
+            <IonLabel>聊天记录自动删除</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => menuAction(() => openReport(nav, app, group ? 'group' : 'user', group ? cid : peerId))}>
+            <IonLabel>举报</IonLabel>
+          </IonItem>
+          {!group && (
+            <IonItem button detail={false} onClick={() => menuAction(() => ctl.block(peerId))}>
+              <IonLabel>拉黑用户</IonLabel>
+            </IonItem>
+          )}
+        </IonList>
+      </IonPopover>
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void ctl.loadOlder().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-chat-body">
+          {!app.connected && <IonProgressBar className="tv-offline-bar" type="indeterminate" aria-label="未连接" />}
+          {notice !== undefined && <div className="tv-retention-notice tv-small-grey">{notice}</div>}
+          {ctl.messages.length > 0 ? (
+            <Virtuoso
+              className="ion-content-scroll-host tv-chat-list"
+              data={ctl.messages}
+              firstItemIndex={ctl.firstItemIndex}
+              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+              alignToBottom
+              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+              increaseViewportBy={{ top: 400, bottom: 400 }}
+              computeItemKey={(_, m) => messageKey(m)}
+              itemContent={(_, m) => <MessageBubble message={m} ctx={bubbleCtx} />}
+              components={{ Header: ListEdge, Footer: ListEdge }}
+            />
+          ) : (
+            <div className="ion-content-scroll-host tv-chat-list" />
+          )}
+        </div>
+      </IonContent>
+      <IonFooter>
+        <Composer ctl={ctl} />
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The 16-pixel margin above the oldest and below the newest bubble. */
+function ListEdge(): ReactNode {
+  return <div className="tv-chat-edge" />;
+}
