@@ -1,0 +1,1 @@
+export { androidPlatform, type AndroidPlatform, type AndroidPlatformOptions } from './android_platform';
