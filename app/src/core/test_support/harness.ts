@@ -45,7 +45,9 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 }
 
 /** Fake timers that leave setImmediate and microtasks real, so `flush` still works. */
-export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const FAKE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 export interface Started<P extends Platform> {
   s: AppState;
