@@ -5,7 +5,7 @@ import globals from 'globals';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', '.vitest-reports/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', '.vitest-reports/**', '.tmp/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
