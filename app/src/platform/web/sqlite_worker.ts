@@ -111,6 +111,9 @@ async function open(pool: Pool, path: string): Promise<number> {
   const db = new pool.OpfsSAHPoolDb(path);
   // Temporary tables and sort files stay in memory instead of taking pool slots.
   db.exec('PRAGMA temp_store=MEMORY');
+  // A kept journal saves claiming and releasing a pool file on every commit (about half the cost
+  // of a small transaction here); deleteDatabase removes it with the database.
+  db.exec('PRAGMA journal_mode=PERSIST');
   const handle = nextHandle++;
   dbs.set(handle, { path, db, stmts: new Map() });
   return handle;
