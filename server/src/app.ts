@@ -95,7 +95,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Serv
   const hub = new Hub();
   const ctx: Ctx = { config, db, hub, filesDir: dir, now: () => config.now() };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Closing drops keep-alive connections too, so a restart never waits on an idle client.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],

@@ -52,7 +52,9 @@ function contentTypeFor(name: string): string {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limitMb = Math.round(ctx.config.uploadLimitBytes / (1024 * 1024));
+  const limit = ctx.config.uploadLimitBytes;
+  const limitText = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))}MB` : `${Math.floor(limit / 1024)}KB`;
+  const tooLarge = () => new HttpError(413, `文件过大，单个文件不能超过${limitText}`);
 
   app.post('/api/files', async (req) => {
     const me = authenticate(ctx, req);
@@ -70,10 +72,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx' }));
     } catch (e) {
       fs.rmSync(partial, { force: true });
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
-        fail(413, `文件过大，单个文件不能超过${limitMb}MB`);
-      }
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) throw tooLarge();
       throw e;
+    }
+    if (part.file.truncated) {
+      fs.rmSync(partial, { force: true });
+      throw tooLarge();
     }
     fs.renameSync(partial, target);
     const size = fs.statSync(target).size;
