@@ -1,0 +1,26 @@
+// Headless Chromium for end-to-end tests: one browser per test file, a fresh context per user.
+//
+//   const browser = await launchBrowser();
+//   const alice = await openClient(browser, server.url);   // a page showing the client
+//   ...; await browser.close();
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../tools/chromium';
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install the "chromium" package or set CHROMIUM_PATH');
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs(extraArgs) });
+}
+
+export interface Client {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A new user: own context (storage, OPFS, IndexedDB), a phone-sized window, the client loaded. */
+export async function openClient(browser: Browser, url: string): Promise<Client> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
