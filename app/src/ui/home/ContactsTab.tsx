@@ -118,24 +118,19 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
         {app.friends.filter((f) => friendMatches(f, filter)).map((friend) => {
           const id = truncInt(friend.id) ?? 0;
           return (
-            <IonItem key={String(friend.id)} button detail={false} onClick={() => void guarded(page, () => direct(home, id))}>
-              <div slot="start"><UserAvatar app={app} name={text(friend.nickname)} avatar={text(friend.avatar)} radius={23} /></div>
-              <IonLabel>
-                <h2>{friendTitle(friend)}</h2>
-                <p>@{text(friend.username)}</p>
-              </IonLabel>
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label="好友操作"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setMenu({ friend, event: e.nativeEvent });
-                }}
-              >
+            // The menu button sits beside the tappable row, not inside it: no button within a button.
+            <div key={String(friend.id)} className="tv-friend-row">
+              <IonItem button detail={false} onClick={() => void guarded(page, () => direct(home, id))}>
+                <div slot="start"><UserAvatar app={app} name={text(friend.nickname)} avatar={text(friend.avatar)} radius={23} /></div>
+                <IonLabel>
+                  <h2>{friendTitle(friend)}</h2>
+                  <p>@{text(friend.username)}</p>
+                </IonLabel>
+              </IonItem>
+              <IonButton fill="clear" aria-label="好友操作" onClick={(e) => setMenu({ friend, event: e.nativeEvent })}>
                 <IonIcon slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
-            </IonItem>
+            </div>
           );
         })}
       </IonList>

@@ -94,7 +94,7 @@ export function HomePage(props: HomePageProps): ReactNode {
         <div className="tv-home-tab" hidden={tab !== 2}><ProfileTab home={home} /></div>
       </div>
 
-      <IonFooter className="tv-bottom-nav">
+      <IonFooter className="tv-bottom-nav" id="tv-home-footer">
         <nav role="tablist">
           {tabTitles.map((title, i) => (
             <button
@@ -140,7 +140,9 @@ export function HomePage(props: HomePageProps): ReactNode {
           key={notice.id}
           isOpen
           message={notice.text}
+          className="tv-request-notice"
           position="bottom"
+          positionAnchor="tv-home-footer"
           swipeGesture="vertical"
           buttons={[
             { text: '查看', role: 'view', handler: openRequests },
