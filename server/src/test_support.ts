@@ -43,6 +43,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     },
     async restart() {
       await server.close();
+      // Lets pooled client connections see the close before anyone reuses them.
+      await new Promise((r) => setTimeout(r, 50));
       server = await buildServer({ ...base, port });
       t.server = server;
     },
