@@ -1,107 +1,107 @@
-// The temporary directory on Android: the app's cache directory through @capacitor/filesystem.
-// Paths are absolute; every call names a path relative to Directory.Cache, so nothing outside it
-// is reachable. The plugin reports links as what they point to (java.io.File cannot tell).
+// The temporary directory on Android: a folder of the app's cache directory, through
+// @capacitor/filesystem. Not the cache directory itself: the WebView keeps its own caches there,
+// and clearing the temporary directory must not pull them away from under it. Every plugin call
+// names a path relative to Directory.Cache inside that folder, so nothing outside it is reachable.
+// The plugin reports links as what they point to (java.io.File cannot tell them apart).
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DirEntry, FileSystem } from '../types';
+
+const FOLDER = 'tmp';
+const at = (path: string) => ({ path, directory: Directory.Cache });
+
+/** A path below the temporary directory, as the plugin names it. */
+interface Target { cachePath: string; isRoot: boolean }
 
 export class AndroidFileSystem implements FileSystem {
   private root: Promise<string> | undefined;
 
   tempDir(): Promise<string> {
-    this.root ??= Filesystem.getUri({ path: '', directory: Directory.Cache }).then(({ uri }) => new URL(uri).pathname.replace(/\/+$/, ''));
+    this.root ??= (async () => {
+      if ((await kind(FOLDER)) !== 'directory') await Filesystem.mkdir({ ...at(FOLDER), recursive: true });
+      const { uri } = await Filesystem.getUri(at(FOLDER));
+      return new URL(uri).pathname.replace(/\/+$/, '');
+    })();
     this.root.catch(() => { this.root = undefined; });
     return this.root;
   }
 
   async exists(path: string): Promise<boolean> {
-    const rel = await this.relative(path);
-    if (rel === '') return true;
-    try {
-      await Filesystem.stat({ path: rel, directory: Directory.Cache });
-      return true;
-    } catch (e) {
-      if (isMissing(e)) return false;
-      throw e;
-    }
+    const t = await this.target(path);
+    return t.isRoot || (await kind(t.cachePath)) !== undefined;
   }
 
   async mkdirs(path: string): Promise<void> {
-    const rel = await this.relative(path);
-    if (rel === '' || (await this.kind(rel)) === 'directory') return;
-    await Filesystem.mkdir({ path: rel, directory: Directory.Cache, recursive: true });
+    const t = await this.target(path);
+    if (t.isRoot || (await kind(t.cachePath)) === 'directory') return;
+    await Filesystem.mkdir({ ...at(t.cachePath), recursive: true });
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    const rel = await this.relative(dir);
-    const base = `${await this.tempDir()}${rel === '' ? '' : `/${rel}`}`;
-    const { files } = await Filesystem.readdir({ path: rel, directory: Directory.Cache });
+    const t = await this.target(dir);
+    const base = dir.replace(/\/+$/, '');
+    const { files } = await Filesystem.readdir(at(t.cachePath));
     return files.map((f) => ({ path: `${base}/${f.name}`, kind: f.type === 'directory' ? 'directory' : 'file' }));
   }
 
   async deleteFile(path: string): Promise<void> {
-    const rel = await this.nonRoot(path);
+    const t = await this.fileTarget(path);
     // Deleting a path would also take an empty folder; a file deletion must refuse one.
-    if ((await this.kind(rel)) !== 'file') throw new Error(`not a file: ${path}`);
-    await Filesystem.deleteFile({ path: rel, directory: Directory.Cache });
+    if ((await kind(t)) !== 'file') throw new Error(`not a file: ${path}`);
+    await Filesystem.deleteFile(at(t));
   }
 
   async deleteRecursive(path: string): Promise<void> {
-    const rel = await this.relative(path);
-    if (rel === '') {
+    const t = await this.target(path);
+    if (t.isRoot) {
+      // The temporary directory itself stays; it is emptied.
       for (const e of await this.list(path)) await this.deleteRecursive(e.path);
       return;
     }
-    if ((await this.kind(rel)) === 'directory') await Filesystem.rmdir({ path: rel, directory: Directory.Cache, recursive: true });
-    else await Filesystem.deleteFile({ path: rel, directory: Directory.Cache });
+    if ((await kind(t.cachePath)) === 'directory') await Filesystem.rmdir({ ...at(t.cachePath), recursive: true });
+    else await Filesystem.deleteFile(at(t.cachePath));
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const rel = await this.nonRoot(path);
-    await Filesystem.writeFile({ path: rel, directory: Directory.Cache, data: toBase64(data), recursive: false });
+    const t = await this.fileTarget(path);
+    await Filesystem.writeFile({ ...at(t), data: toBase64(data), recursive: false });
   }
 
   /** Read through the WebView's local file server, so the bytes never cross the bridge as base64. */
   async readBlob(path: string): Promise<Blob> {
-    const rel = await this.nonRoot(path);
-    const { uri } = await Filesystem.getUri({ path: rel, directory: Directory.Cache });
+    const { uri } = await Filesystem.getUri(at(await this.fileTarget(path)));
     const res = await fetch(Capacitor.convertFileSrc(uri));
     if (!res.ok) throw new Error(`cannot read ${path}`);
     return res.blob();
   }
 
   async size(path: string): Promise<number> {
-    const rel = await this.nonRoot(path);
-    return (await Filesystem.stat({ path: rel, directory: Directory.Cache })).size;
+    return (await Filesystem.stat(at(await this.fileTarget(path)))).size;
   }
 
-  private async kind(rel: string): Promise<'file' | 'directory' | undefined> {
-    try {
-      return (await Filesystem.stat({ path: rel, directory: Directory.Cache })).type;
-    } catch (e) {
-      if (isMissing(e)) return undefined;
-      throw e;
-    }
-  }
-
-  /** The path below the temporary directory ("" for the directory itself); anything else is refused. */
-  private async relative(path: string): Promise<string> {
+  /** Anything outside the temporary directory, or climbing out of it, is refused. */
+  private async target(path: string): Promise<Target> {
     const root = await this.tempDir();
     if (path !== root && !path.startsWith(`${root}/`)) throw new Error(`path outside the temporary directory: ${path}`);
     const segs = path.slice(root.length).split('/').filter((s) => s !== '');
     if (segs.some((s) => s === '.' || s === '..')) throw new Error(`invalid path: ${path}`);
-    return segs.join('/');
+    return { cachePath: [FOLDER, ...segs].join('/'), isRoot: segs.length === 0 };
   }
 
-  private async nonRoot(path: string): Promise<string> {
-    const rel = await this.relative(path);
-    if (rel === '') throw new Error(`not a file: ${path}`);
-    return rel;
+  private async fileTarget(path: string): Promise<string> {
+    const t = await this.target(path);
+    if (t.isRoot) throw new Error(`not a file: ${path}`);
+    return t.cachePath;
   }
 }
 
-function isMissing(e: unknown): boolean {
-  return /does not exist/i.test(e instanceof Error ? e.message : String(e));
+async function kind(cachePath: string): Promise<'file' | 'directory' | undefined> {
+  try {
+    return (await Filesystem.stat(at(cachePath))).type;
+  } catch (e) {
+    if (/does not exist/i.test(e instanceof Error ? e.message : String(e))) return undefined;
+    throw e;
+  }
 }
 
 function toBase64(data: Uint8Array): string {

@@ -32,7 +32,13 @@ export class SqliteRpc {
     const id = this.nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, req });
+      try {
+        this.worker.postMessage({ id, req });
+      } catch (e) {
+        // A value that cannot be cloned never reaches the worker.
+        this.waiting.delete(id);
+        throw e;
+      }
     });
   }
 
