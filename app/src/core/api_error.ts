@@ -37,6 +37,8 @@ export class TimeoutError extends Error {
 /** What a screen shows for any failure: the error's text form. */
 export function errorText(e: unknown): string {
   if (e instanceof ApiError || e instanceof DeviceError || e instanceof TimeoutError) return e.toString();
+  // Device checks raised by platform code carry the same name without sharing the class.
+  if (e instanceof Error && e.name === 'DeviceError') return `Exception: ${e.message}`;
   if (e instanceof Error) return e.message || String(e);
   return String(e);
 }

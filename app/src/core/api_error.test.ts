@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, DeviceError, TimeoutError, errorText } from './api_error';
+
+describe('errorText', () => {
+  const platformDeviceError = Object.assign(new Error('应用已在另一个标签页中打开'), { name: 'DeviceError' });
+  it.each([
+    ['ApiError shows its message alone', new ApiError(500, '请求失败'), '请求失败'],
+    ['device check gets the Exception prefix', new DeviceError('请允许麦克风权限'), 'Exception: 请允许麦克风权限'],
+    ['a platform device error is treated alike', platformDeviceError, 'Exception: 应用已在另一个标签页中打开'],
+    ['time-out shows its text', new TimeoutError(), '请求超时'],
+    ['other errors show their message', new TypeError('fetch failed'), 'fetch failed'],
+    ['non-errors are described', 'boom', 'boom'],
+  ])('%s', (_name, error, expected) => {
+    expect(errorText(error)).toBe(expected);
+  });
+});
