@@ -46,12 +46,37 @@ describe('sign-in screen', () => {
 
     await signOut(page);
 
-    // A refusal stays on the form with the server's text; the typed texts stay.
+    // A server address without a host is refused on the device, before any request.
+    const requests: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/auth/')) requests.push(r.url()); });
+    await page.getByText('服务器设置').click();
+    await field(page, 'HTTPS 服务地址').fill('http://');
     await field(page, '用户名').fill(alice.username);
-    await field(page, '密码（至少10位）').fill('wrong-password');
+    await field(page, '密码（至少10位）').fill(alice.password);
     await page.getByText('我已阅读并同意用户协议、隐私政策和社区规范').click();
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.locator('.tv-error-text').waitFor();
+    await page.getByText('服务器地址无效').waitFor();
+    expect(requests).toEqual([]);
+    await field(page, 'HTTPS 服务地址').fill(server.url);
+
+    // While a sign-in runs the form says so and takes no second submit.
+    let release = () => {};
+    await page.route('**/api/auth/login', async (route) => {
+      await new Promise<void>((r) => { release = r; });
+      await route.continue();
+    });
+    await field(page, '密码（至少10位）').fill('wrong-password');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '连接中…' }).waitFor();
+    expect(await page.locator('ion-checkbox').evaluate((e) => (e as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await field(page, '密码（至少10位）').press('Enter');
+    release();
+
+    // A refusal stays on the form with the server's text; the typed texts stay.
+    await page.getByText('用户名或密码错误').waitFor();
+    await page.unroute('**/api/auth/login');
+    expect(requests.filter((u) => u.endsWith('/api/auth/login'))).toHaveLength(1);
+    expect(await page.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
     expect(await field(page, '用户名').inputValue()).toBe(alice.username);
 
     const connected = realtimeReady(page);

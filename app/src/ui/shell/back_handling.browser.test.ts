@@ -8,7 +8,7 @@ import { attachBackHandling } from './back_sources';
 import { Navigator, NavigatorView, useBackGuard, usePage, type PageHandle } from './navigator';
 import { OverlayHost } from '../widgets/overlay_host';
 import { askText, confirm } from '../widgets/dialogs';
-import { errorSnack } from '../widgets/snack';
+import { errorSnack, guarded } from '../widgets/snack';
 import { ApiError } from '../../core/api_error';
 
 const h = createElement;
@@ -115,6 +115,20 @@ describe('back handling in the browser', () => {
     await dialogGone();
   });
 
+  it('guarded drops the failure of a page that has gone and never rejects', async () => {
+    const result = nav.push(h(TestPage, { name: 'c' }));
+    await until(() => handles.has('c'), 'page c');
+    const c = handles.get('c')!;
+    let fail = (_e: Error) => {};
+    const run = guarded(c, () => new Promise((_resolve, reject) => { fail = reject; }));
+    c.pop();
+    await result;
+    fail(new ApiError(500, '迟到的错误'));
+    await expect(run).resolves.toBeUndefined();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(presented('ion-toast')).toHaveLength(0);
+  });
+
   it('shows transient messages one at a time', async () => {
     const page = handles.get('root')!;
     errorSnack(page, new ApiError(500, '第一条'));
@@ -125,4 +139,5 @@ describe('back handling in the browser', () => {
     expect(toasts).toHaveLength(1);
     expect(toasts[0].getAttribute('message') ?? (toasts[0] as HTMLElement & { message: string }).message).toBe('第一条');
   });
+
 });
