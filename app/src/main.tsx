@@ -25,7 +25,19 @@ async function webTarget(): Promise<Target> {
 }
 
 async function androidTarget(): Promise<Target> {
-  throw new Error('android target pending');
+  // Loaded only on the device, so the web build never evaluates the native plugins.
+  const [{ androidPlatform }, { createAndroidDevice }, back] = await Promise.all([
+    import('./platform/android'),
+    import('./platform/android/media/android_device'),
+    import('./platform/android/back_button'),
+  ]);
+  const platform = androidPlatform();
+  await back.takeBackButton();
+  return {
+    platform,
+    device: createAndroidDevice(platform),
+    services: { images: platform.imageCache, exitApp: back.exitApp },
+  };
 }
 
 async function main(): Promise<void> {
