@@ -19,6 +19,8 @@ import { ShellContext, type ShellServices } from './shell_services';
 /** A service the root starts once, after the first qualifying user. */
 export interface StartableService {
   init(): Promise<void>;
+  /** Released when the root is torn down. */
+  dispose?(): void;
 }
 
 export interface ImAppProps {
@@ -58,6 +60,8 @@ export class ImApp extends Component<ImAppProps> {
   override componentWillUnmount(): void {
     this.unlisten?.();
     this.detachBack?.();
+    this.props.calls?.dispose?.();
+    this.props.push?.dispose?.();
   }
 
   /** Starts the call service and then the push service, once, for the first qualifying user. */
