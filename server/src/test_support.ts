@@ -232,7 +232,7 @@ export class TestSocket {
 /** A multipart upload to /api/files as the file picker would send it. */
 export async function uploadFile(base: string, user: Pick<TestUser, 'access'>, name: string, bytes: Uint8Array, field = 'file'): Promise<HttpResult> {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), name);
+  form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), name);
   const res = await fetch(`${base}/api/files`, { method: 'POST', headers: { Authorization: `Bearer ${user.access}` }, body: form });
   return { status: res.status, body: await res.json() };
 }
