@@ -164,7 +164,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void ctl.loadOlder().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="tv-chat-body">
+        <div className="tv-chat-body" data-message-count={ctl.messages.length}>
           {!app.connected && <IonProgressBar className="tv-offline-bar" type="indeterminate" aria-label="未连接" />}
           {notice !== undefined && <div className="tv-retention-notice tv-small-grey">{notice}</div>}
           {ctl.messages.length > 0 ? (

@@ -89,27 +89,36 @@ export class ChatController extends ChangeNotifier {
     if (this.refreshing || !this.page.isShown()) return;
     this.refreshing = true;
     try {
+      // What the store already holds is shown before the server's newest page arrives, so a long
+      // conversation opens as fast as a short one.
+      if (server && !(await this.readStore())) return;
       if (server) await this.app.loadHistory(this.cid);
-      await this.app.purgeExpired();
-      const list = await this.app.store.history(this.cid, this.historyLimit);
-      if (!this.page.isShown()) return;
-      if (!playingStillListed(list, this.playing)) {
-        void this.player?.stop().catch(() => {});
-        this.playing = undefined;
-      }
-      this.firstItemIndex -= topShift(this.messages, list);
-      this.messages = list;
-      this.changed();
-      const target = readTarget(list, this.reportedRead, this.page.isTop());
-      if (target !== undefined) {
-        await this.app.read(this.cid, target);
-        this.reportedRead = target;
-      }
+      await this.readStore();
     } catch (e) {
       if (server && this.page.isShown()) this.ui.errorSnack(e);
     } finally {
       this.refreshing = false;
     }
+  }
+
+  /** Purges, reads the store, shows the list and marks it read; false when the screen has gone. */
+  private async readStore(): Promise<boolean> {
+    await this.app.purgeExpired();
+    const list = await this.app.store.history(this.cid, this.historyLimit);
+    if (!this.page.isShown()) return false;
+    if (!playingStillListed(list, this.playing)) {
+      void this.player?.stop().catch(() => {});
+      this.playing = undefined;
+    }
+    this.firstItemIndex -= topShift(this.messages, list);
+    this.messages = list;
+    this.changed();
+    const target = readTarget(list, this.reportedRead, this.page.isTop());
+    if (target !== undefined) {
+      await this.app.read(this.cid, target);
+      this.reportedRead = target;
+    }
+    return true;
   }
 
   /** Pull at the top: one more page of history before the oldest shown message. */
