@@ -167,22 +167,19 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         <div className="tv-chat-body" data-message-count={ctl.messages.length}>
           {!app.connected && <IonProgressBar className="tv-offline-bar" type="indeterminate" aria-label="未连接" />}
           {notice !== undefined && <div className="tv-retention-notice tv-small-grey">{notice}</div>}
-          {ctl.messages.length > 0 ? (
-            <Virtuoso
-              className="ion-content-scroll-host tv-chat-list"
-              data={ctl.messages}
-              firstItemIndex={ctl.firstItemIndex}
-              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-              alignToBottom
-              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-              increaseViewportBy={{ top: 400, bottom: 400 }}
-              computeItemKey={(_, m) => messageKey(m)}
-              itemContent={(_, m) => <MessageBubble message={m} ctx={bubbleCtx} />}
-              components={{ Header: ListEdge, Footer: ListEdge }}
-            />
-          ) : (
-            <div className="ion-content-scroll-host tv-chat-list" />
-          )}
+          {/* Mounted for the screen's life: the refresher binds to its scroller when it loads. */}
+          <Virtuoso
+            className="ion-content-scroll-host tv-chat-list"
+            data={ctl.messages}
+            firstItemIndex={ctl.firstItemIndex}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            alignToBottom
+            followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+            increaseViewportBy={{ top: 400, bottom: 400 }}
+            computeItemKey={(_, m) => messageKey(m)}
+            itemContent={(_, m) => <MessageBubble message={m} ctx={bubbleCtx} />}
+            components={{ Header: ListEdge, Footer: ListEdge }}
+          />
         </div>
       </IonContent>
       <IonFooter>
