@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { errorText } from '../../core/api_error';
+import { EventStream } from '../../core/event_stream';
+import type { JsonObject } from '../../core/json';
+import type { AppState } from '../../core/app_state';
+import { memoryDevice } from '../../platform/memory/media';
+import { MemoryFileSystem } from '../../platform/memory/memory_file_system';
+import { seededUuid } from '../../platform/memory/seeded_uuid';
+import type { PageHandle } from '../shell/navigator';
+import { ChatController } from './chat_controller';
+
+/** The parts of AppState the chat uses, recording what it was asked. */
+function fakeApp(history: JsonObject[]) {
+  const calls: string[] = [];
+  const app = {
+    uid: 7,
+    platform: { uuid: seededUuid(3) },
+    events: new EventStream<JsonObject>(),
+    store: { history: async (cid: number, limit: number) => { calls.push(`history ${cid} ${limit}`); return history; } },
+    loadHistory: async (cid: number, before = 0) => { calls.push(`loadHistory ${cid} ${before}`); },
+    purgeExpired: async () => {},
+    read: async (cid: number, id: number) => { calls.push(`read ${cid} ${id}`); },
+    send: async (m: JsonObject) => { calls.push(`send ${m.message_type} ${m.duration}`); },
+    api: { upload: async (path: string) => { calls.push(`upload ${path}`); return { url: '/api/files/v', filename: 'v.m4a' }; } },
+  };
+  return { app: app as unknown as AppState, calls };
+}
+
+function fakePage(top = true): PageHandle {
+  return { isShown: () => true, isTop: () => top, pop: () => {} } as unknown as PageHandle;
+}
+
+function setup(history: JsonObject[] = [], top = true) {
+  const files = new MemoryFileSystem('/tmp');
+  const device = memoryDevice(files, seededUuid(9));
+  const { app, calls } = fakeApp(history);
+  const ui = { confirm: async () => true, errorSnack: () => {}, guarded: async (a: () => unknown) => { await a(); } };
+  const ctl = new ChatController(app, fakePage(top), device, ui, { id: 5, conversation_type: 'direct' });
+  return { ctl, calls, device, files };
+}
+
+describe('ChatController', () => {
+  it('drops a refresh that arrives while one runs and marks read once', async () => {
+    const { ctl, calls } = setup([{ id: 3 }, { id: 4 }]);
+    await Promise.all([ctl.refresh(true), ctl.refresh()]);
+    await ctl.refresh();
+    expect(calls.filter((c) => c.startsWith('read'))).toEqual(['read 5 4']);
+    expect(calls.filter((c) => c.startsWith('loadHistory'))).toEqual(['loadHistory 5 0']);
+  });
+
+  it('marks nothing read while another screen covers the chat', async () => {
+    const { ctl, calls } = setup([{ id: 3 }], false);
+    await ctl.refresh();
+    expect(calls.some((c) => c.startsWith('read'))).toBe(false);
+  });
+
+  it('pulls older history before the oldest id with a larger limit', async () => {
+    const { ctl, calls } = setup([{ id: 30 }, { id: 40 }, { client_msg_id: 'x' }]);
+    await ctl.refresh();
+    await ctl.loadOlder();
+    expect(calls.slice(-2)).toEqual(['loadHistory 5 30', 'history 5 200']);
+  });
+
+  it('refuses to record without the microphone', async () => {
+    const { ctl, device } = setup();
+    ctl.start();
+    device.recorders[0].allowed = false;
+    const error = await ctl.startRecord().then(() => undefined, (e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: 请允许麦克风权限');
+    expect(device.recorders[0].started).toEqual([]);
+    ctl.dispose();
+  });
+
+  it('records into a UUID-named .m4a, sends at least one second and deletes the recording', async () => {
+    const { ctl, calls, device, files } = setup();
+    ctl.start();
+    ctl.setBuffer('typed');
+    await ctl.startRecord();
+    const [path] = device.recorders[0].started;
+    expect(path).toMatch(/^\/tmp\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.m4a$/);
+    expect(ctl.buffer).toBe('typed');
+    await ctl.stopRecord(false);
+    expect(calls).toContain(`upload ${path}`);
+    expect(calls).toContain('send voice 1');
+    expect(await files.exists(path)).toBe(false);
+    expect(ctl.uploading).toBe(false);
+    ctl.dispose();
+  });
+
+  it('cancelling a recording deletes it and sends nothing', async () => {
+    const { ctl, calls, device, files } = setup();
+    ctl.start();
+    await ctl.startRecord();
+    await ctl.stopRecord(true);
+    expect(await files.exists(device.recorders[0].started[0])).toBe(false);
+    expect(calls.some((c) => c.startsWith('upload') || c.startsWith('send'))).toBe(false);
+    ctl.dispose();
+  });
+});
