@@ -6,6 +6,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../tools/chromium';
 
+/** Chromium flags for a fake microphone and camera that need no permission prompt. */
+export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the "chromium" package or set CHROMIUM_PATH');
@@ -20,6 +23,8 @@ export interface Client {
 /** A new user: own context (storage, OPFS, IndexedDB), a phone-sized window, the client loaded. */
 export async function openClient(browser: Browser, url: string): Promise<Client> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // Waits fail well inside the test's own time limit, with the step that failed.
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

@@ -78,7 +78,8 @@ export function RetentionPage(props: { app: AppState; conversationId: number }):
                   key={n}
                   outline={days !== String(n)}
                   color={days === String(n) ? 'primary' : undefined}
-                  aria-pressed={days === String(n)}
+                  // A custom element would get aria-pressed="" for true: spell the state out.
+                  aria-pressed={days === String(n) ? 'true' : 'false'}
                   disabled={!enabled}
                   onClick={() => setDays(String(n))}
                 >
