@@ -1,34 +1,18 @@
-import type { Preferences } from '../types';
+import { MirroredPreferences, type PreferenceValue } from '../shared/mirrored_preferences';
 
 /** Preferences in a Map; `entries` seeds it (as if stored by an earlier run). */
-export class MemoryPreferences implements Preferences {
-  readonly values: Map<string, string | boolean>;
-
-  constructor(entries: Record<string, string | boolean> = {}) {
-    this.values = new Map(Object.entries(entries));
+export class MemoryPreferences extends MirroredPreferences {
+  constructor(private readonly stored: Record<string, PreferenceValue> = {}) {
+    super();
+    for (const [k, v] of Object.entries(stored)) this.values.set(k, v);
   }
 
-  async load(): Promise<void> {}
-
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
+  protected async readAll(): Promise<Array<[string, unknown]>> {
+    return Object.entries(this.stored);
   }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
+  protected async persist(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) delete this.stored[key];
+    else this.stored[key] = value;
   }
 }

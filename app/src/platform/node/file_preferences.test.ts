@@ -19,3 +19,13 @@ it('keeps strings and booleans for the next instance on the same file', async ()
   await second.load();
   expect([second.getString('device_id'), second.getBool('report_icon_visible:x'), second.getString('gone'), second.getBool('device_id')]).toEqual(['d', false, undefined, undefined]);
 });
+
+it('concurrent writes all reach the file', async () => {
+  const file = join(dir, 'prefs.json');
+  const first = new FilePreferences(file);
+  await first.load();
+  await Promise.all([first.setString('a', '1'), first.setBool('b', true), first.setString('c', '3')]);
+  const second = new FilePreferences(file);
+  await second.load();
+  expect([second.getString('a'), second.getBool('b'), second.getString('c')]).toEqual(['1', true, '3']);
+});

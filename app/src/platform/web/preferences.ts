@@ -1,52 +1,24 @@
 // Preferences of the web build: localStorage under a prefix, mirrored in memory by `load`.
-import type { Preferences } from '../types';
+import { MirroredPreferences, parseStored, type PreferenceValue } from '../shared/mirrored_preferences';
 
-export class WebPreferences implements Preferences {
-  private readonly values = new Map<string, unknown>();
+export class WebPreferences extends MirroredPreferences {
+  constructor(private readonly prefix = 'tovan-im:', private readonly storage: Storage = localStorage) {
+    super();
+  }
 
-  constructor(private readonly prefix = 'tovan-im:', private readonly storage: Storage = localStorage) {}
-
-  async load(): Promise<void> {
-    this.values.clear();
+  protected async readAll(): Promise<Array<[string, unknown]>> {
+    const entries: Array<[string, unknown]> = [];
     for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);
       if (k === null || !k.startsWith(this.prefix)) continue;
-      const raw = this.storage.getItem(k);
-      if (raw === null) continue;
-      try {
-        this.values.set(k.slice(this.prefix.length), JSON.parse(raw));
-      } catch {
-        // Written by something else; not ours to read.
-      }
+      entries.push([k.slice(this.prefix.length), parseStored(this.storage.getItem(k))]);
     }
+    return entries;
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
-    this.values.delete(key);
-  }
-
-  private write(key: string, value: string | boolean): void {
-    // Storage first: a full quota fails the write and leaves the memory copy as it was.
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
-    this.values.set(key, value);
+  protected async persist(key: string, value: PreferenceValue | undefined): Promise<void> {
+    // A full quota throws here, before the memory copy changes.
+    if (value === undefined) this.storage.removeItem(this.prefix + key);
+    else this.storage.setItem(this.prefix + key, JSON.stringify(value));
   }
 }
