@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { CREATE_STATEMENTS } from '../../app/src/core/local_store_schema';
 import { sendMessage } from '../../server/src/messages/service';
 import { directChat, signUp, type BenchServer } from './clients';
+import { median } from './stats';
 
 export interface ColdSyncResult { messages: number; syncMs: number; syncRate: number; rawMs: number; rawRate: number; ratio: number }
 
@@ -39,21 +40,25 @@ export async function coldSync(bench: BenchServer, messages = 10_000): Promise<C
     const rows = await b.app.store.db!.query('SELECT id, conversation_id, body, expires_at FROM messages WHERE id > ? ORDER BY id', [before]);
     if (rows.length !== messages) throw new Error(`cold sync stored ${rows.length} of ${messages} messages`);
 
+    // The raw loop is cheap: the median of five, each into a new file.
     const dir = mkdtempSync(path.join(tmpdir(), 'tovan-bench-raw-'));
-    let rawMs: number;
+    const rawTimes: number[] = [];
     try {
-      const raw = new Database(path.join(dir, 'raw.db'));
-      for (const sql of CREATE_STATEMENTS) raw.exec(sql);
-      const insert = raw.prepare(RAW_INSERT);
-      const r0 = performance.now();
-      raw.transaction(() => {
-        for (const r of rows) insert.run(r.id, r.conversation_id, r.body, r.expires_at);
-      })();
-      rawMs = performance.now() - r0;
-      raw.close();
+      for (let round = 0; round < 5; round++) {
+        const raw = new Database(path.join(dir, `raw${round}.db`));
+        for (const sql of CREATE_STATEMENTS) raw.exec(sql);
+        const insert = raw.prepare(RAW_INSERT);
+        const r0 = performance.now();
+        raw.transaction(() => {
+          for (const r of rows) insert.run(r.id, r.conversation_id, r.body, r.expires_at);
+        })();
+        rawTimes.push(performance.now() - r0);
+        raw.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+    const rawMs = median(rawTimes);
     const syncRate = (messages * 1000) / syncMs;
     const rawRate = (messages * 1000) / rawMs;
     return { messages, syncMs, syncRate, rawMs, rawRate, ratio: syncRate / rawRate };

@@ -67,7 +67,7 @@ try {
     const r = await coldSync(bench);
     return [
       `sync: ${r.messages} messages in ${ms(r.syncMs)} = ${Math.round(r.syncRate)} messages/s`,
-      `raw prepared INSERT loop of the same rows: ${ms(r.rawMs)} = ${Math.round(r.rawRate)} rows/s`,
+      `raw prepared INSERT loop of the same rows, one transaction (median of 5): ${ms(r.rawMs)} = ${Math.round(r.rawRate)} rows/s`,
       `sync rate = ${ratio(r.ratio)} of the raw insert rate (no goal set; includes HTTP and the server's pages)`,
     ];
   });
