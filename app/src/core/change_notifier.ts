@@ -13,6 +13,16 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.listeners]) {
+      // One removed by an earlier listener of this round is not called any more.
+      if (!this.listeners.includes(l)) continue;
+      try {
+        l();
+      } catch (e) {
+        // A failing listener must neither stop the others nor the change that notified (a reconnection
+        // after a lost socket, say); it is reported as an uncaught error instead.
+        queueMicrotask(() => { throw e; });
+      }
+    }
   }
 }

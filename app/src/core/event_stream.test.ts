@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventStream } from './event_stream';
 import { ChangeNotifier } from './change_notifier';
 
@@ -28,5 +28,25 @@ describe('ChangeNotifier', () => {
     off();
     n.fire();
     expect(seen).toEqual([1, 2, 1]);
+  });
+
+  it('a throwing listener stops neither the others nor the notifying step, and is reported later', () => {
+    class N extends ChangeNotifier { fire() { this.notifyListeners(); return 'done'; } }
+    const n = new N();
+    const seen: number[] = [];
+    const reported: Array<() => void> = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((cb) => { reported.push(cb); });
+    const later = () => seen.push(3);
+    n.addListener(() => { throw new Error('listener bug'); });
+    n.addListener(() => { seen.push(2); n.removeListener(later); });
+    n.addListener(later);
+    try {
+      expect(n.fire()).toBe('done');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toEqual([2]);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toThrow('listener bug');
   });
 });
