@@ -109,8 +109,11 @@ describe('reports', () => {
 
     const r1 = await b.call('POST', '/safety/reports', { target_type: 'message', target_id: m.id, reason: 'spam', description: ' 广告 ' });
     expect(r1.body).toMatchObject({ target_type: 'message', target_id: m.id, reason: 'spam', description: '广告', status: 'pending' });
+    // A message still in the sender's outbox has no id yet; its report goes in without one.
+    const unsent = await b.call('POST', '/safety/reports', { target_type: 'message', reason: 'abuse', description: '' });
+    expect(unsent.body).toMatchObject({ target_type: 'message', target_id: null, reason: 'abuse', description: '' });
     const r2 = await b.call('POST', '/safety/reports', { target_type: 'feedback', reason: 'feedback', description: '无法发送图片' });
-    expect((await b.call('GET', '/safety/reports?before=0')).body.map((r: any) => r.id)).toEqual([r2.body.id, r1.body.id]);
-    expect((await b.call('GET', `/safety/reports?before=${r2.body.id}`)).body.map((r: any) => r.id)).toEqual([r1.body.id]);
+    expect((await b.call('GET', '/safety/reports?before=0')).body.map((r: any) => r.id)).toEqual([r2.body.id, unsent.body.id, r1.body.id]);
+    expect((await b.call('GET', `/safety/reports?before=${unsent.body.id}`)).body.map((r: any) => r.id)).toEqual([r1.body.id]);
   });
 });

@@ -36,6 +36,21 @@ function reportRecord(r: ReportRow) {
   };
 }
 
+/** What a reported message said, kept so administrators can judge it after a recall or expiry. */
+function messageSnapshot(ctx: Ctx, reporterId: number, messageId: number): string {
+  const m = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+  const member = m && findMember(ctx, m.conversation_id, reporterId);
+  if (!m || !member || m.id <= member.visible_from) fail(404, '消息不存在或已被删除');
+  return JSON.stringify({
+    conversation_id: m.conversation_id,
+    sender_id: m.sender_id,
+    message_type: m.message_type,
+    content: m.content,
+    file_url: m.file_url,
+    created_at: m.created_at,
+  });
+}
+
 export function registerSafetyRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/safety/reports', async (req) => {
     const me = authenticate(ctx, req);
@@ -60,19 +75,8 @@ export function registerSafetyRoutes(app: FastifyInstance, ctx: Ctx): void {
         targetId = body.target_id;
       }
       if (targetType === 'message') {
-        if (targetId === null) fail(400, '该消息尚未发送成功，无法举报');
-        const m = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(targetId) as MessageRow | undefined;
-        const member = m && findMember(ctx, m.conversation_id, me.id);
-        if (!m || !member || m.id <= member.visible_from) fail(404, '消息不存在或已被删除');
-        // Kept so administrators can judge the message after a recall or expiry.
-        snapshot = JSON.stringify({
-          conversation_id: m.conversation_id,
-          sender_id: m.sender_id,
-          message_type: m.message_type,
-          content: m.content,
-          file_url: m.file_url,
-          created_at: m.created_at,
-        });
+        // A message not yet on the server has no id; such a report keeps only what the user wrote.
+        if (targetId !== null) snapshot = messageSnapshot(ctx, me.id, targetId);
       } else if (targetType === 'user') {
         if (targetId === null || !findUser(ctx, targetId)) fail(404, '用户不存在');
       } else {
