@@ -8,7 +8,7 @@ import {
 import { NodeSqliteDriver } from '../platform/node/node_sqlite';
 import type { JsonObject } from './json';
 import { outgoingMessage } from './outgoing_message';
-import { FakeNetwork, type FakeSocket } from './test_support/fake_server';
+import { FakeNetwork, gate, json, type FakeSocket } from './test_support/fake_server';
 import { count, FAKE_TIMERS, failure, SERVER, serveAccount, signIn, startApp, until } from './test_support/harness';
 
 let dir: string;
@@ -224,5 +224,26 @@ describe('incoming events', () => {
     expect(count(events, type) - seen).toBe(republished ? 1 : 0);
     expect(net.callsTo('GET /conversations').length - lists).toBe(reloads ? 1 : 0);
     if (type === 'client_settings_changed') expect(net.callsTo('GET /client-settings').length).toBe(settings + 1);
+  });
+
+  it.each([
+    ['message', true],
+    ['ack', true],
+    ['retention_changed', true],
+    ['message_removed', true],
+    ['receipt', true],
+    ['group_settings_changed', false],
+    ['friend_request', false],
+    ['friends_changed', false],
+  ])('"%s" is republished before the lists reload: %s', async (type, first) => {
+    const { net, events } = await signedIn();
+    const lists = gate<Response>();
+    net.route('GET /conversations', () => lists.promise);
+    const reloads = net.callsTo('GET /conversations').length;
+    net.socket?.receive({ type, conversation_id: 5, message_id: 61, user_id: 8, message: message(61, 8) });
+    await until(() => net.callsTo('GET /conversations').length === reloads + 1, 'the reload');
+    expect(count(events, type)).toBe(first ? 1 : 0);
+    lists.open(json(200, []));
+    await until(() => count(events, type) === 1, 'the republished event');
   });
 });
