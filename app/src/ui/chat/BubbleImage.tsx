@@ -2,16 +2,17 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useShell } from '../shell/shell_services';
 
-export function BubbleImage(props: { url: string; headers: Record<string, string>; onTap: () => void }): ReactNode {
+/** `url` undefined: the message carries no server file path, so the failure text shows at once. */
+export function BubbleImage(props: { url: string | undefined; headers: Record<string, string>; onTap: () => void }): ReactNode {
   const { url, headers, onTap } = props;
   const images = useShell().images;
-  const [state, setState] = useState<{ url: string; src?: string; failed?: boolean; attempt: number }>({ url, attempt: 0 });
+  const [state, setState] = useState<{ url: string | undefined; src?: string; failed?: boolean; attempt: number }>({ url, attempt: 0 });
   const attempt = state.url === url ? state.attempt : 0;
 
   useEffect(() => {
     let live = true;
     const fail = () => { if (live) setState({ url, failed: true, attempt }); };
-    if (!images) { fail(); return; }
+    if (!images || url === undefined) { fail(); return; }
     images.load(url, headers).then((src) => { if (live) setState({ url, src, attempt }); }, fail);
     return () => { live = false; };
     // headers is a fresh object on every render; it is read when the address (or the attempt) changes

@@ -5,7 +5,7 @@ import { documentOutline, pause, play } from 'ionicons/icons';
 import { text, type JsonObject } from '../../core/json';
 import { BubbleFooter } from './BubbleFooter';
 import { BubbleImage } from './BubbleImage';
-import { bubbleActions, fileLabel, isOwn, messageId, senderLine, voiceLabel } from './chat_model';
+import { bubbleActions, fileLabel, imageUrl, isOwn, messageId, senderLine, voiceLabel } from './chat_model';
 import { useHold } from './use_hold';
 
 export interface BubbleContext {
@@ -40,7 +40,7 @@ export const MessageBubble = memo(function MessageBubble(props: { message: JsonO
       <div className="tv-bubble" data-message-id={id} {...hold}>
         {sender !== undefined && <div className="tv-small-grey tv-sender">{sender}</div>}
         {type === 'image' && (
-          <BubbleImage url={ctx.baseUrl + text(m.file_url)} headers={ctx.headers} onTap={() => ctx.open(m)} />
+          <BubbleImage url={imageUrl(ctx.baseUrl, m.file_url)} headers={ctx.headers} onTap={() => ctx.open(m)} />
         )}
         {(type === 'text' || type === 'emoji') && (
           <div className="tv-bubble-text" data-select-report={actions.reportable ? id : undefined}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bubbleActions, cacheName, chatTitle, liveRecord, oldestId, playingStillListed, readTarget, recordingSeconds,
+  bubbleActions, cacheName, chatTitle, imageUrl, liveRecord, oldestId, playingStillListed, readTarget, recordingSeconds,
   retentionNotice, senderLine, shownTime, statusLabel, textToSend, topShift, voiceLabel,
 } from './chat_model';
 
@@ -57,6 +57,19 @@ describe('header', () => {
     const opened = { id: 3, peer_name: 'old' };
     expect(liveRecord([{ id: 3, peer_name: 'new' }], 3, opened).peer_name).toBe('new');
     expect(liveRecord([{ id: 4 }], 3, opened)).toBe(opened);
+  });
+});
+
+describe('image addresses', () => {
+  // The picture is fetched with the bearer header, so only the server's own file paths are loaded.
+  it.each([
+    ['/api/files/7/a.jpg', 'http://127.0.0.1:8080/api/files/7/a.jpg'],
+    ['@evil.example/api/files/x', undefined],
+    ['https://evil.example/api/files/x', undefined],
+    [undefined, undefined],
+  ])('%s loads from %s', (fileUrl, url) => {
+    expect(imageUrl('http://127.0.0.1:8080', fileUrl)).toBe(url);
+    expect(imageUrl('http://127.0.0.1:8080/', fileUrl)).toBe(url);
   });
 });
 

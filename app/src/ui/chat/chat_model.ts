@@ -68,6 +68,15 @@ export function fileLabel(m: JsonObject): string {
   return text(m.content, '文件');
 }
 
+/**
+ * Where an image message's picture is loaded from (with the bearer header), or undefined when its
+ * "file_url" is not a server file path: the token never goes anywhere else.
+ */
+export function imageUrl(baseUrl: string, fileUrl: unknown): string | undefined {
+  const path = text(fileUrl);
+  return path.startsWith('/api/files/') ? baseUrl.replace(/\/$/, '') + path : undefined;
+}
+
 /** What a bubble offers besides its content. */
 export interface BubbleActions {
   /** Flag button in the footer. */
