@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../core/api_error';
 import { EventStream } from '../../core/event_stream';
 import type { JsonObject } from '../../core/json';
@@ -38,6 +38,10 @@ function setup(history: JsonObject[] = [], top = true) {
   const ctl = new ChatController(app, fakePage(top), device, ui, { id: 5, conversation_type: 'direct' });
   return { ctl, calls, device, files };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('ChatController', () => {
   it('drops a refresh that arrives while one runs and marks read once', async () => {
@@ -84,6 +88,20 @@ describe('ChatController', () => {
     expect(calls).toContain('send voice 1');
     expect(await files.exists(path)).toBe(false);
     expect(ctl.uploading).toBe(false);
+    ctl.dispose();
+  });
+
+  it('starts one recording for a double tap, and sends it by itself after 600 seconds', async () => {
+    vi.useFakeTimers();
+    const { ctl, calls, device } = setup();
+    ctl.start();
+    await Promise.all([ctl.startRecord(), ctl.startRecord()]);
+    expect(device.recorders[0].started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(ctl.recording).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(calls).toContain('send voice 600'));
+    expect(ctl.recording).toBe(false);
     ctl.dispose();
   });
 

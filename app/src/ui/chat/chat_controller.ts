@@ -37,6 +37,8 @@ export class ChatController extends ChangeNotifier {
   recording = false;
   uploading = false;
   private recordStart = 0;
+  /** A start is waiting for the permission or the recorder: a second tap must not start another. */
+  private recordStarting = false;
   private recordTimer: ReturnType<typeof setTimeout> | undefined;
 
   private recorder: AudioRecorder | undefined;
@@ -221,10 +223,15 @@ export class ChatController extends ChangeNotifier {
 
   async startRecord(): Promise<void> {
     const recorder = this.recorder;
-    if (!recorder || this.recording) return;
-    if (!(await recorder.hasPermission())) throw new DeviceError('请允许麦克风权限');
-    const path = `${await this.device.files.tempDir()}/${this.device.uuid()}.m4a`;
-    await recorder.start(path);
+    if (!recorder || this.recording || this.recordStarting) return;
+    this.recordStarting = true;
+    try {
+      if (!(await recorder.hasPermission())) throw new DeviceError('请允许麦克风权限');
+      const path = `${await this.device.files.tempDir()}/${this.device.uuid()}.m4a`;
+      await recorder.start(path);
+    } finally {
+      this.recordStarting = false;
+    }
     if (!this.page.isShown() || this.recorder !== recorder) {
       await recorder.release();
       return;
