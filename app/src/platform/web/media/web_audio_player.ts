@@ -18,7 +18,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this.dropUrl();
     this.url = URL.createObjectURL(new Blob([blob], { type: 'audio/mp4' }));
     this.audio.src = this.url;
-    await this.audio.play();
+    try {
+      await this.audio.play();
+    } catch (e) {
+      // Replaced or stopped before it started: the later call decides what plays.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+      throw e;
+    }
   }
 
   async pause(): Promise<void> {

@@ -46,7 +46,11 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
-    await this.release();
+    // A previous recording is dropped, but not the stream the permission check opened: asking for
+    // the microphone again would prompt again in browsers that do not remember the answer.
+    const previous = this.session;
+    this.session = undefined;
+    if (previous && previous.recorder.state !== 'inactive') previous.recorder.stop();
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(constraints);
     // Browsers that mux no MP4 at all (Firefox) record their default container instead.
     const mimeType = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
