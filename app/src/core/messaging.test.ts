@@ -116,6 +116,17 @@ describe('sync', () => {
     expect(await p.files.exists('/tmp/im_media/11_a.pdf')).toBe(false);
   });
 
+  it('a removal page whose cached files cannot be removed leaves the store and the cursor for the next sync', async () => {
+    const { s, net, p } = await signedIn();
+    await s.store.merge(message(13));
+    net.route('GET /messages/removals', { items: [{ message_id: 13 }], next_seq: 4, has_more: false });
+    vi.spyOn(p.files, 'list').mockRejectedValueOnce(new Error('EIO: /tmp'));
+    await expect(s.sync()).rejects.toThrow('EIO');
+    expect([await s.store.removalSeq(), (await s.store.history(5, 10)).map((m) => m.id)]).toEqual([0, [13]]);
+    await s.sync();
+    expect([await s.store.removalSeq(), await s.store.history(5, 10)]).toEqual([4, []]);
+  });
+
   it('a failing page ends the run with its error, keeps committed pages and publishes no "synced"', async () => {
     const { s, net, events } = await signedIn();
     const pages = [json(200, { messages: [message(1)], next_seq: 1, has_more: true }), json(502, { error: '网关错误' })];
