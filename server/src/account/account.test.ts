@@ -53,6 +53,29 @@ describe('account deletion', () => {
     await watcher.close();
   });
 
+  it('tells those who only share a chat or a request with the account, on a new name and on deletion', async () => {
+    const leaving = await registerUser(t.url, '旧名字');
+    const exFriend = await registerUser(t.url);
+    const asked = await registerUser(t.url);
+    const cid = await directChat(leaving, exFriend);
+    await leaving.call('POST', `/friends/${exFriend.id}/delete`, {});
+    await leaving.call('POST', '/friends/requests', { user_id: asked.id });
+    const chatSocket = await TestSocket.connect(t.url, exFriend);
+    const requestSocket = await TestSocket.connect(t.url, asked);
+
+    const renamed = chatSocket.nextNew((e) => e.type === 'friends_changed');
+    await leaving.call('PATCH', '/users/me', { nickname: '新名字', avatar: '' });
+    await renamed;
+    expect((await exFriend.call('GET', '/conversations')).body.find((c: any) => c.id === cid).peer_name).toBe('新名字');
+
+    const told = [chatSocket, requestSocket].map((s) => s.nextNew((e) => e.type === 'friends_changed'));
+    await leaving.call('POST', '/account/delete', { password: leaving.password, confirmation: 'DELETE' });
+    await Promise.all(told);
+    expect((await asked.call('GET', '/friends/requests')).body).toEqual([]);
+    expect((await exFriend.call('GET', '/conversations')).body.find((c: any) => c.id === cid).peer_name).toBe('已注销用户');
+    await Promise.all([chatSocket.close(), requestSocket.close()]);
+  });
+
   it('closes a group that nobody can take over', async () => {
     const owner = await registerUser(t.url);
     const group = (await owner.call('POST', '/groups', { name: '独自一人', member_ids: [] })).body;

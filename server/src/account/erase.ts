@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { friendIds } from '../friends/relations';
+import { directPeerIds, friendIds, requestPartnerIds } from '../friends/relations';
 import { memberIds, type MemberRow } from '../conversations/membership';
 import { deleteFile, fileUrl, type FileRow } from '../files/access';
 import { removeMessages } from '../messages/service';
@@ -13,7 +13,8 @@ import type { MessageRow } from '../messages/records';
  */
 export function eraseAccount(ctx: Ctx, userId: number): void {
   const db = ctx.db;
-  const friends = friendIds(ctx, userId);
+  // Their contacts, request lists and chat titles change with the account.
+  const affected = [...friendIds(ctx, userId), ...directPeerIds(ctx, userId), ...requestPartnerIds(ctx, userId)];
 
   const own = db.prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY id').all(userId) as MessageRow[];
   removeMessages(ctx, own, 'deleted');
@@ -60,7 +61,7 @@ export function eraseAccount(ctx: Ctx, userId: number): void {
   })();
 
   ctx.hub.disconnect(userId);
-  ctx.hub.toUsers(friends, { type: 'friends_changed' });
+  ctx.hub.toUsers(affected, { type: 'friends_changed' });
   for (const g of changedGroups) {
     ctx.hub.toUsers(g.members, { type: 'group_settings_changed', conversation_id: g.id, group_id: g.id });
   }

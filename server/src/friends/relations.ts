@@ -26,3 +26,29 @@ export function friendIds(ctx: Ctx, userId: number): number[] {
     (r) => r.friend_id,
   );
 }
+
+/** The other person of each of the user's direct chats: their chat titles show the user's name. */
+export function directPeerIds(ctx: Ctx, userId: number): number[] {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END AS peer FROM conversations c
+         WHERE c.conversation_type = 'direct' AND (c.user_a = ? OR c.user_b = ?)`,
+      )
+      .all(userId, userId, userId) as { peer: number | null }[]
+  )
+    .map((r) => r.peer)
+    .filter((id): id is number => id !== null && id !== userId);
+}
+
+/** Everyone whose friend-request list holds a request from or to the user. */
+export function requestPartnerIds(ctx: Ctx, userId: number): number[] {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT to_user_id AS other FROM friend_requests WHERE from_user_id = ?
+         UNION SELECT from_user_id FROM friend_requests WHERE to_user_id = ?`,
+      )
+      .all(userId, userId) as { other: number }[]
+  ).map((r) => r.other);
+}

@@ -5,7 +5,7 @@ import { checkNickname } from '../auth/routes';
 import { fail } from '../http/errors';
 import { objectBody } from '../http/validate';
 import { fileIdFromUrl } from '../files/access';
-import { friendIds } from '../friends/relations';
+import { directPeerIds, friendIds } from '../friends/relations';
 import { findUser, userRecord } from './records';
 
 export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -33,9 +33,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, me.id);
     if (nickname !== me.nickname || avatar !== me.avatar) {
-      // Friends' lists and conversation titles show the new name and picture.
-      ctx.hub.toUsers(friendIds(ctx, me.id), { type: 'friends_changed' });
-      ctx.hub.toUsers([me.id], { type: 'friends_changed' });
+      // Friends' lists and direct chat titles show the new name and picture.
+      ctx.hub.toUsers([me.id, ...friendIds(ctx, me.id), ...directPeerIds(ctx, me.id)], { type: 'friends_changed' });
     }
     return userRecord(ctx, findUser(ctx, me.id)!);
   });
