@@ -103,15 +103,24 @@ describe('tokens', () => {
 });
 
 describe('http surface', () => {
-  it('allows the API from any origin with a bearer token', async () => {
-    const res = await fetch(`${t.url}/api/conversations`, {
+  it.each([
+    ['PATCH', '/conversations/1'],
+    ['PUT', '/conversations/1/retention'],
+    ['POST', '/messages'],
+  ])('lets a %s with a bearer token through from any origin', async (method, p) => {
+    const origin = 'https://elsewhere.example';
+    const res = await fetch(`${t.url}/api${p}`, {
       method: 'OPTIONS',
-      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(res.headers.get('access-control-allow-methods')).toContain(method);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
+    // The answer itself, refusals included, is readable by that page too.
+    const answer = await fetch(`${t.url}/api${p}`, { method, headers: { Origin: origin, Authorization: 'Bearer stale' } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('answers bad JSON and unknown paths with a readable error', async () => {
