@@ -82,6 +82,9 @@ describe('NodeSqliteDriver', () => {
     await other.close();
     for (const suffix of ['-journal', '-wal', '-shm']) await writeFile(path + suffix, '');
     await driver.deleteDatabase(path);
-    expect((await readdir(dir)).sort()).toEqual(['t.db']);
+    // t.db is still open (with its own WAL files) and must stay.
+    const names = await readdir(dir);
+    expect(names.filter((n) => n.startsWith('x.db'))).toEqual([]);
+    expect(names).toContain('t.db');
   });
 });

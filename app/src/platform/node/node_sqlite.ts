@@ -17,7 +17,12 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteDatabase> {
-    return serialDatabase(path, new BetterSqliteConnection(new Database(path)));
+    const db = new Database(path);
+    // WAL with NORMAL sync: a commit no longer waits for a disk flush, and a crash still never
+    // leaves a half-written transaction (deleteDatabase removes the -wal and -shm files).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    return serialDatabase(path, new BetterSqliteConnection(db));
   }
 
   async deleteDatabase(path: string): Promise<void> {
