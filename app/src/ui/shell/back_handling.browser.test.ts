@@ -99,6 +99,16 @@ describe('back handling in the browser', () => {
     await page;
   });
 
+  it('browser back while a dialog is still opening on the root page closes the dialog, not the app', async () => {
+    const home = handles.get('root')!;
+    const answer = confirm(home, '退出登录', '确认退出当前账号？');
+    await until(() => alertButtons().length > 0, 'the dialog');
+    history.back();
+    await expect(answer).resolves.toBe(false);
+    expect(home.isShown()).toBe(true);
+    await dialogGone();
+  });
+
   it.each([
     { secret: true, typed: '  pass word ', tag: 'input' },
     { secret: false, typed: '', tag: 'textarea' },

@@ -58,8 +58,9 @@ export function attachBackHandling(nav: Navigator, exitApp?: () => void): () => 
 
   const onPresent = () => { overlays += 1; sync(); };
   const onDismiss = () => { overlays = Math.max(0, overlays - 1); sync(); };
+  // Counted from the start of the entry animation, so a back pressed during it stays in the app.
   for (const o of OVERLAYS) {
-    document.addEventListener(`ion${o}DidPresent`, onPresent);
+    document.addEventListener(`ion${o}WillPresent`, onPresent);
     document.addEventListener(`ion${o}DidDismiss`, onDismiss);
   }
 
@@ -71,7 +72,7 @@ export function attachBackHandling(nav: Navigator, exitApp?: () => void): () => 
     document.removeEventListener('ionBackButton', onIonBack);
     window.removeEventListener('popstate', onPopState);
     for (const o of OVERLAYS) {
-      document.removeEventListener(`ion${o}DidPresent`, onPresent);
+      document.removeEventListener(`ion${o}WillPresent`, onPresent);
       document.removeEventListener(`ion${o}DidDismiss`, onDismiss);
     }
     nav.onStructureChange = previous;
