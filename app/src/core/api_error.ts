@@ -34,11 +34,15 @@ export class TimeoutError extends Error {
   }
 }
 
+const NETWORK_FAILURES = new Set(['Failed to fetch', 'fetch failed', 'Load failed', 'NetworkError when attempting to fetch resource.']);
+
 /** What a screen shows for any failure: the error's text form. */
 export function errorText(e: unknown): string {
   if (e instanceof ApiError || e instanceof DeviceError || e instanceof TimeoutError) return e.toString();
   // Device checks raised by platform code carry the same name without sharing the class.
   if (e instanceof Error && e.name === 'DeviceError') return `Exception: ${e.message}`;
+  // fetch reports an unreachable server as a TypeError with an English, engine-specific text.
+  if (e instanceof TypeError && NETWORK_FAILURES.has(e.message)) return '网络连接失败，请检查网络或服务器地址';
   if (e instanceof Error) return e.message || String(e);
   return String(e);
 }
