@@ -24,6 +24,8 @@ export async function direct(home: Home, userId: number): Promise<void> {
   const answer = await app.api.request('POST', '/conversations/direct', { user_id: userId }) as JsonObject;
   const id = truncInt(answer?.id);
   await app.reload();
+  // Signed out meanwhile (a password change keeps the old lists): open nothing over the sign-in screen.
+  if (!home.page.isShown()) return;
   const record = app.conversations.find((c) => truncInt(c.id) === id);
   if (id === undefined || !record) throw new DeviceError('会话不存在');
   await home.chat(record);
