@@ -126,3 +126,18 @@ describe('sign-in screen', () => {
     await context.close();
   });
 });
+
+describe('a second tab', () => {
+  it('is told the app is open elsewhere instead of opening the database', async () => {
+    const { page, context } = await openClient(browser, server.url);
+    await heading(page, '欢迎回来').waitFor();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByRole('alert').filter({ hasText: '应用已在另一个标签页中打开' }).waitFor();
+    // Once the first tab is gone, reloading the second one starts the app.
+    await page.close();
+    await second.getByRole('button', { name: '重新加载' }).click();
+    await heading(second, '欢迎回来').waitFor();
+    await context.close();
+  });
+});

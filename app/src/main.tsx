@@ -14,6 +14,8 @@ import type { Device, Platform } from './platform/types';
 import { webPlatform } from './platform/web/web_platform';
 import { createWebDevice } from './platform/web/media/web_device';
 import { ImApp } from './ui/shell/ImApp';
+import { StartupFailure } from './ui/shell/StartupFailure';
+import { errorText } from './core/api_error';
 import { applyTheme, appTitle } from './ui/shell/theme';
 import type { ShellServices } from './ui/shell/shell_services';
 
@@ -21,6 +23,9 @@ interface Target { platform: Platform; device: Device; services: Omit<ShellServi
 
 async function webTarget(): Promise<Target> {
   const platform = webPlatform();
+  // Claim the message database now: a second tab learns at once that another one holds it,
+  // instead of signing in to a store it cannot open.
+  await platform.sqlite.poolFiles();
   return { platform, device: createWebDevice(platform), services: { images: platform.imageCache } };
 }
 
@@ -46,14 +51,21 @@ async function main(): Promise<void> {
   applyTheme(document.documentElement);
   document.title = appTitle;
 
-  const target = Capacitor.isNativePlatform() ? await androidTarget() : await webTarget();
+  const root = createRoot(document.getElementById('root')!);
+  let target: Target;
+  try {
+    target = Capacitor.isNativePlatform() ? await androidTarget() : await webTarget();
+  } catch (e) {
+    root.render(<StartupFailure message={errorText(e)} onRetry={() => window.location.reload()} />);
+    return;
+  }
   const app = new AppState(target.platform);
   try {
     await app.init();
   } catch {
     // init records its own failure in initError; the sign-in screen shows it
   }
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <ImApp app={app} services={{ ...target.services, device: target.device }} />,
   );
 }
