@@ -221,7 +221,10 @@ describe('two friends chatting', () => {
     await shot(a, 'send-failed');
 
     await server.start();
-    await retry.click();
+    // Alice's back-off may reconnect and resend on its own just before the tap; the button is then gone.
+    await retry.click({ timeout: 5_000 }).catch(async () => {
+      expect(await retry.count()).toBe(0);
+    });
     await bubble.locator('.tv-status').filter({ hasText: /^(已发送|已送达|已读)$/ }).waitFor();
     await bubble.getByRole('button', { name: '撤回消息' }).waitFor();
     // Both come back online by themselves and Bob gets the message.
