@@ -6,7 +6,7 @@ import { text, type JsonObject } from '../../core/json';
 import { BubbleFooter } from './BubbleFooter';
 import { BubbleImage } from './BubbleImage';
 import { bubbleActions, fileLabel, imageUrl, isOwn, messageId, senderLine, voiceLabel } from './chat_model';
-import { useHold } from './use_hold';
+import { useLongPress } from '../widgets/use_long_press';
 
 export interface BubbleContext {
   uid: number;
@@ -31,7 +31,7 @@ export const MessageBubble = memo(function MessageBubble(props: { message: JsonO
   const id = messageId(m);
   const actions = bubbleActions(m, ctx.uid, ctx.reportIconVisible);
   const report = actions.reportable && id !== undefined ? () => ctx.report(id) : undefined;
-  const hold = useHold(report);
+  const hold = useLongPress(report).handlers;
   const sender = senderLine(m, ctx.group, ctx.uid);
   const type = text(m.message_type);
 

@@ -10,7 +10,7 @@ import { guarded } from '../widgets/snack';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { conversationRow, patchBody, sheetEntries, type SheetAction } from './conversation_row';
 import type { Home } from './home_context';
-import { useLongPress } from './use_long_press';
+import { useLongPress } from '../widgets/use_long_press';
 
 export function ConversationList(props: { home: Home }): ReactNode {
   const { app } = props.home;
@@ -72,12 +72,7 @@ function ConversationRowView(props: { home: Home; record: JsonObject }): ReactNo
       detail={false}
       className="tv-conversation"
       onClick={press.tap(() => void guarded(page, () => chat(record)))}
-      onPointerDown={press.onPointerDown}
-      onPointerMove={press.onPointerMove}
-      onPointerUp={press.onPointerUp}
-      onPointerCancel={press.onPointerCancel}
-      onPointerLeave={press.onPointerLeave}
-      onContextMenu={press.onContextMenu}
+      {...press.handlers}
     >
       <div slot="start" className="tv-avatar-badged">
         <UserAvatar app={app} name={row.name} avatar={row.avatar} radius={23} />

@@ -1,0 +1,61 @@
+// Long press for rows and bubbles: a held pointer (touch or mouse) or the context-menu gesture.
+// `tap` wraps the element's tap action so the click that ends a long press does not also run it.
+import { useRef, type MouseEvent, type PointerEvent } from 'react';
+
+const HOLD_MS = 500;
+const SLOP_PX = 10;
+
+export interface LongPressHandlers {
+  onPointerDown?: (e: PointerEvent) => void;
+  onPointerMove?: (e: PointerEvent) => void;
+  onPointerUp?: () => void;
+  onPointerCancel?: () => void;
+  onPointerLeave?: () => void;
+  onContextMenu?: (e: MouseEvent) => void;
+}
+
+/** Without a callback the handlers are empty, so the element behaves as usual. */
+export function useLongPress(onLongPress: (() => void) | undefined): { handlers: LongPressHandlers; tap: (action: () => void) => () => void } {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  };
+  const tap = (action: () => void) => () => {
+    if (fired.current) { fired.current = false; return; }
+    action();
+  };
+  if (!onLongPress) return { handlers: {}, tap };
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
+
+  return {
+    handlers: {
+      onPointerDown: (e: PointerEvent) => {
+        fired.current = false;
+        if (e.button !== 0) return;
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(fire, HOLD_MS);
+      },
+      onPointerMove: (e: PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: MouseEvent) => {
+        e.preventDefault();
+        if (!fired.current) fire();
+      },
+    },
+    tap,
+  };
+}
