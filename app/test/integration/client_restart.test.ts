@@ -3,27 +3,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/core/app_state';
 import type { JsonObject } from '../../src/core/json';
-import { befriend, connected, copies, eventually, history, openDirect, signUp, startTestServer, text, type Device, type TestServer } from './support';
+import { type Device, type TestServer, connected, copies, eventually, history, text, twoFriends } from './support';
 
 describe('restarting the app', () => {
   let server: TestServer;
   let lin: Device, bai: Device;
   let a: AppState, b: AppState;
   let direct: number;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    [lin, bai] = await Promise.all([signUp(server.url, '林'), signUp(server.url, '小白')]);
+    ({ server, lin, bai, direct, close } = await twoFriends());
     [a, b] = [lin.app, bai.app];
-    await connected(a, b);
-    await befriend(a, b);
-    direct = await openDirect(a, b);
   });
 
-  afterAll(async () => {
-    await Promise.all([lin, bai].map((d) => d?.dispose()));
-    await server?.close();
-  });
+  afterAll(() => close?.());
 
   it('restores the session and syncs from its cursors without duplicates', async () => {
     for (const content of ['早上好', '在吗']) await b.send(text(b, direct, content));

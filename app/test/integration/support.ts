@@ -174,3 +174,21 @@ export function history(app: AppState, conversationId: number): Promise<JsonObje
 export async function copies(app: AppState, conversationId: number, content: string): Promise<JsonObject[]> {
   return (await history(app, conversationId)).filter((m) => m.content === content);
 }
+
+export interface TwoFriends { server: TestServer; lin: Device; bai: Device; direct: number; close(): Promise<void> }
+
+/** A server and two friends, 林 and 小白, both connected, with their direct conversation open. */
+export async function twoFriends(): Promise<TwoFriends> {
+  const server = await startTestServer();
+  const [lin, bai] = await Promise.all([signUp(server.url, '林'), signUp(server.url, '小白')]);
+  await connected(lin.app, bai.app);
+  await befriend(lin.app, bai.app);
+  const direct = await openDirect(lin.app, bai.app);
+  return {
+    server, lin, bai, direct,
+    close: async () => {
+      await Promise.all([lin, bai].map((d) => d.dispose()));
+      await server.close();
+    },
+  };
+}
