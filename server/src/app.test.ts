@@ -29,6 +29,10 @@ describe('serving the web client', () => {
     expect(await res.text()).toContain(text);
   });
 
+  it('answers a missing asset with 404 instead of the page', async () => {
+    expect((await fetch(`${t.url}/assets/gone-1234.js`)).status).toBe(404);
+  });
+
   it('keeps unknown API paths as JSON errors', async () => {
     const res = await fetch(`${t.url}/api/nothing`);
     expect(res.status).toBe(404);

@@ -79,7 +79,9 @@ function setUpHttp(app: FastifyInstance, config: Config): void {
     const p = req.url.split('?')[0];
     if (p === '/api' || p.startsWith('/api/')) return reply.code(404).send({ error: '接口不存在' });
     // The web client routes its own paths: every other page address gets its index.html.
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && p !== '/ws') {
+    // A missing asset (a path whose last segment has an extension) is a plain 404, not the page.
+    const asset = /\.[^/]+$/.test(p);
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && p !== '/ws' && !asset) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ error: '页面不存在' });
