@@ -1,6 +1,6 @@
 // Conversation records, direct chats, groups, pin and hide, read marks and retention.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFriends, startTestServer, textMessage, type TestServer, type TestUser } from '../test_support';
+import { directChat, makeFriends, startTestServer, textMessage, type TestServer, type TestUser } from '../test_support';
 import { pair, signUp, socketsPerTest } from './client';
 import { DIRECT, expectList, expectMembers, expectOk, expectRefused, GROUP, GROUP_CONVERSATION, LAST_MESSAGE, RETENTION } from './shapes';
 
@@ -61,6 +61,22 @@ describe('direct conversations', () => {
     expectOk(await a.call('POST', `/conversations/${cid}/read`, { through_seq: last.id }));
     expect((await conversation(a, cid)).unread_count).toBe(0);
   });
+
+  it('takes a read mark through 0 on a conversation without messages', async () => {
+    const [a, , cid] = await pair(t.url);
+    expectOk(await a.call('POST', `/conversations/${cid}/read`, { through_seq: 0 }));
+  });
+  it('lists pinned conversations first, then the most recent', async () => {
+    const me = await signUp(t.url);
+    const [p1, p2, p3] = [await signUp(t.url), await signUp(t.url), await signUp(t.url)];
+    const pinned = await directChat(me, p1);
+    const older = await directChat(me, p2);
+    const newer = await directChat(me, p3);
+    for (const [peer, cid] of [[p1, pinned], [p2, older], [p3, newer]] as const) expectOk(await peer.call('POST', '/messages', textMessage(cid, '在吗')));
+    expectOk(await me.call('PATCH', `/conversations/${pinned}`, { pinned: true }));
+    const ids = expectOk(await me.call('GET', '/conversations')).map((c: any) => c.id);
+    expect(ids).toEqual([pinned, newer, older]);
+  });
 });
 
 describe('groups', () => {
@@ -93,13 +109,16 @@ describe('pinning and hiding', () => {
     }
   });
 
-  it('hides a conversation until a new message arrives', async () => {
+  it.each([
+    ['the peer', 1],
+    ['the user’s other device', 0],
+  ])('hides a conversation until a new message arrives from %s', async (_name, unread) => {
     const [a, b, cid] = await pair(t.url);
     expectOk(await a.call('PATCH', `/conversations/${cid}`, { hidden: true }));
     expect(await conversation(a, cid)).toBeUndefined();
     expect(await conversation(b, cid)).toBeDefined();
-    const msg = expectOk(await b.call('POST', '/messages', textMessage(cid, '出来聊聊')));
-    expect(await conversation(a, cid)).toMatchObject({ last_message_id: msg.id, unread_count: 1 });
+    const msg = expectOk(await (unread ? b : a).call('POST', '/messages', textMessage(cid, '出来聊聊')));
+    expect(await conversation(a, cid)).toMatchObject({ last_message_id: msg.id, unread_count: unread });
   });
 
   it.each([

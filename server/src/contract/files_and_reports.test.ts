@@ -1,7 +1,7 @@
 // Uploads and who may read them back, and safety reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChat, startTestServer, textMessage, uploadFile, type TestServer, type TestUser } from '../test_support';
-import { signUp } from './client';
+import { pair, signUp } from './client';
 import { expectMembers, expectOk, expectRefused, MESSAGE } from './shapes';
 
 let t: TestServer;
@@ -43,6 +43,13 @@ describe('files', () => {
     const stranger = await signUp(t.url);
     expectRefused(await readBody(await download(upload.url, stranger)), 403, 404);
     expectRefused(await readBody(await download(upload.url)), 401);
+  });
+
+  it('refuses a message carrying a file its sender may not see', async () => {
+    const owner = await signUp(t.url);
+    const [s, , cid] = await pair(t.url);
+    const upload = expectOk(await uploadFile(t.url, owner, 'private.jpg', BYTES));
+    expectRefused(await s.call('POST', '/messages', { ...textMessage(cid, 'private.jpg'), message_type: 'image', file_url: upload.url }));
   });
 
   it('never lets a client’s file name into a path', async () => {

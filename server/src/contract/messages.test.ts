@@ -1,7 +1,7 @@
 // Sending, history, sync and removal cursors, recall, delivery states, refusals for good and expiry.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { directChat, startTestServer, textMessage, type TestServer, type TestUser } from '../test_support';
+import { directChat, startTestServer, textMessage, uploadFile, type TestServer, type TestUser } from '../test_support';
 import { followCursor, pair, signUp, socketsPerTest } from './client';
 import { expectList, expectMembers, expectOk, expectRefused, MESSAGE, REMOVAL_PAGE, SYNC_PAGE } from './shapes';
 
@@ -24,6 +24,19 @@ describe('sending by POST', () => {
     const msg = expectOk(await a.call('POST', '/messages', body));
     expectMembers(msg, MESSAGE);
     expect(msg).toMatchObject({ conversation_id: cid, client_msg_id: body.client_msg_id, sender_id: a.id, message_type: 'text', content: '你好', file_url: '', duration: 0, expires_at: null, status: 'sent' });
+  });
+
+  it.each([
+    ['an emoji', { message_type: 'emoji', content: '👍', duration: 0 }],
+    ['a picture', { message_type: 'image', content: 'photo.jpg', duration: 0 }],
+    ['a file', { message_type: 'file', content: '合同.pdf', duration: 0 }],
+    ['a voice note', { message_type: 'voice', content: '', duration: 7 }],
+  ])('stores %s as sent', async (_name, patch) => {
+    const [a, , cid] = await pair(t.url);
+    const fileUrl = patch.message_type === 'emoji' ? '' : expectOk(await uploadFile(t.url, a, 'x.bin', new Uint8Array([1, 2]))).url;
+    const msg = expectOk(await a.call('POST', '/messages', { ...textMessage(cid, ''), ...patch, file_url: fileUrl }));
+    expectMembers(msg, MESSAGE);
+    expect(msg).toMatchObject({ ...patch, file_url: fileUrl });
   });
 
   it('answers a resend with the stored copy, per sender', async () => {
@@ -55,10 +68,11 @@ describe('sending by POST', () => {
 });
 
 describe('history and sync', () => {
+  // Enough messages for several pages of either kind, whatever their size.
   it('pages back through history and syncs everything once, over many pages', async () => {
     const [a, b, cid] = await pair(t.url);
     const sent: number[] = [];
-    for (let i = 0; i < 130; i += 1) sent.push(expectOk(await (i % 2 ? b : a).call('POST', '/messages', textMessage(cid, `第${i}条`))).id);
+    for (let i = 0; i < 250; i += 1) sent.push(expectOk(await (i % 2 ? b : a).call('POST', '/messages', textMessage(cid, `第${i}条`))).id);
     const newest = Math.max(...sent);
 
     const seen: number[] = [];
@@ -83,6 +97,16 @@ describe('history and sync', () => {
     const stranger = await signUp(t.url);
     expect((await followCursor(stranger, '/messages/sync', SYNC_PAGE, 'messages')).items).toEqual([]);
   });
+
+  it.each([
+    '/messages?conversation_id=abc&before=0',
+    '/messages?before=0',
+    '/messages/sync?after=abc',
+    '/messages/removals?after=abc',
+  ])('refuses GET %s', async (path) => {
+    const u = await signUp(t.url);
+    expectRefused(await u.call('GET', path));
+  });
 });
 
 describe('recall', () => {
@@ -99,11 +123,21 @@ describe('recall', () => {
     }
     for (const u of [a, b]) {
       expect(await historyOf(u, cid, msg.id)).toBeUndefined();
+      expect((await followCursor(u, '/messages/sync', SYNC_PAGE, 'messages')).items.map((m) => m.id)).not.toContain(msg.id);
       const { items, cursor } = await followCursor(u, '/messages/removals', REMOVAL_PAGE, 'items');
       expectList(items, { message_id: 'integer' }, 'removals');
       expect(items.map((i) => i.message_id)).toContain(msg.id);
       expect(expectOk(await u.call('GET', `/messages/removals?after=${cursor}`))).toMatchObject({ items: [], has_more: false });
     }
+  });
+
+  it('takes a recalled message out of the preview and the unread count', async () => {
+    const [a, b, cid] = await pair(t.url);
+    const kept = expectOk(await a.call('POST', '/messages', textMessage(cid, '留下的')));
+    const recalled = expectOk(await a.call('POST', '/messages', textMessage(cid, '撤回的')));
+    expectOk(await a.call('POST', `/messages/${recalled.id}/recall`, {}));
+    const rec = expectOk(await b.call('GET', '/conversations')).find((c: any) => c.id === cid);
+    expect(rec).toMatchObject({ last_message_id: kept.id, last_message: '留下的', unread_count: 1 });
   });
 
   it('refuses to recall someone else’s message or an unknown one', async () => {
@@ -120,24 +154,27 @@ describe('delivery state', () => {
     const [a, b, cid] = await pair(t.url);
     const sa = await connect(a);
     const sb = await connect(b);
+    const first = expectOk(await a.call('POST', '/messages', textMessage(cid, '第一条')));
     const msg = expectOk(await a.call('POST', '/messages', textMessage(cid, '看到了吗')));
-    expect(msg.status).toBe('sent');
+    expect([first.status, msg.status]).toEqual(['sent', 'sent']);
     await sb.next((e) => e.type === 'message' && e.message.id === msg.id);
+    const statuses = async () => [(await historyOf(a, cid, first.id)).status, (await historyOf(a, cid, msg.id)).status];
 
+    // Each mark covers every message up to its id.
     const delivered = { type: 'receipt', conversation_id: cid, through_seq: msg.id, status: 'delivered' };
     sb.send(delivered);
     const receipt = await sa.nextNew((e) => e.type === 'receipt');
     expect(receipt).toMatchObject({ user_id: b.id, conversation_id: cid });
-    expect((await historyOf(a, cid, msg.id)).status).toBe('delivered');
+    expect(await statuses()).toEqual(['delivered', 'delivered']);
 
     const next = sa.nextNew((e) => e.type === 'receipt');
     expectOk(await b.call('POST', `/conversations/${cid}/read`, { through_seq: msg.id }));
     expect(await next).toMatchObject({ user_id: b.id, conversation_id: cid });
-    expect((await historyOf(a, cid, msg.id)).status).toBe('read');
+    expect(await statuses()).toEqual(['read', 'read']);
 
     sb.send(delivered);
     await sb.settle();
-    expect((await historyOf(a, cid, msg.id)).status).toBe('read');
+    expect(await statuses()).toEqual(['read', 'read']);
   });
 });
 
@@ -199,5 +236,6 @@ describe('expiry', () => {
     const ids = expectOk(await b.call('GET', `/messages?conversation_id=${cid}&before=0`)).map((m: any) => m.id);
     expect(ids).not.toContain(msg.id);
     expect(ids).toContain(kept.id);
+    expect(expectOk(await b.call('GET', '/conversations')).find((c: any) => c.id === cid)).toMatchObject({ last_message_id: kept.id, unread_count: 0 });
   });
 });

@@ -1,7 +1,8 @@
 // Finding people, friend requests, friend actions and the block list.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChat, startTestServer, textMessage, type TestServer, type TestUser } from '../test_support';
-import { signUp, socketsPerTest } from './client';
+import { request, signUp, socketsPerTest } from './client';
 import { expectList, expectMembers, expectOk, expectRefused, FRIEND, REQUEST, SEARCH_RESULT } from './shapes';
 
 let t: TestServer;
@@ -24,6 +25,14 @@ describe('user search', () => {
     const me = await signUp(t.url);
     const results = expectList(expectOk(await search(me, query(target))), SEARCH_RESULT);
     expect(results.find((r) => r.id === target.id)).toMatchObject({ username: target.username, nickname: '可搜索的 R&D 组' });
+  });
+
+  it.each(['%', '_'])('takes %s literally', async (wildcard) => {
+    const plain = expectOk(await request(t.url, 'POST', '/auth/register', { username: `plain${randomUUID().slice(0, 8)}`, password: 'long enough 1', nickname: '普通昵称', policy_version: '2026-10-04' }));
+    const me = await signUp(t.url);
+    const results = expectList(expectOk(await search(me, wildcard)), SEARCH_RESULT);
+    expect(results.map((r) => r.id)).not.toContain(plain.user.id);
+    for (const r of results) expect(`${r.username}${r.nickname}`).toContain(wildcard);
   });
 
   it('answers a list to an empty query', async () => {
@@ -63,6 +72,16 @@ describe('friend requests', () => {
     if (after) expect(after.status).not.toBe('pending');
     expect((await friendIds(a)).includes(b.id)).toBe(accept);
     expect((await friendIds(b)).includes(a.id)).toBe(accept);
+  });
+
+  it('tells the requester when the request is accepted', async () => {
+    const a = await signUp(t.url);
+    const b = await signUp(t.url);
+    const sa = await connect(a);
+    expectOk(await a.call('POST', '/friends/requests', { user_id: b.id }));
+    const request = expectOk(await b.call('GET', '/friends/requests')).find((r: any) => r.status === 'pending');
+    expectOk(await b.call('POST', `/friends/requests/${request.id}/respond`, { accept: true }));
+    await sa.next((e) => e.type === 'friends_changed');
   });
 
   it('refuses a request to oneself, to nobody, and an answer by the requester', async () => {

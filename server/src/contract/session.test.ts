@@ -59,6 +59,18 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('answers the app can read', () => {
+  it.each([
+    ['an unknown path', 'GET', '/no/such/thing', undefined],
+    ['a body that is not JSON', 'POST', '/auth/login', '{"username":'],
+  ])('refuses %s with a JSON error', async (_name, method, path, raw) => {
+    const u = await signUp(t.url);
+    const headers = { Authorization: `Bearer ${u.access}`, 'Content-Type': 'application/json; charset=utf-8' };
+    const res = await fetch(`${t.url}/api${path}`, { method, headers, body: raw });
+    expectRefused({ status: res.status, body: await res.json() });
+  });
+});
+
 describe('tokens', () => {
   it('rotates on refresh and refuses a spent refresh token', async () => {
     const u = await signUp(t.url);
@@ -68,6 +80,7 @@ describe('tokens', () => {
     expectOk(await me(first.access_token));
     expectRefused(await refresh(u.refresh), 401);
     expectMembers(expectOk(await refresh(first.refresh_token)), TOKENS);
+    expectRefused(await refresh(first.access_token), 401);
   });
 
   it('answers 401 once the access token has expired, and renews it', async () => {
@@ -159,8 +172,8 @@ describe('account deletion', () => {
     const [a, b, c] = await Promise.all([signUp(t.url, '要走的人'), signUp(t.url), signUp(t.url)]);
     const cid = await directChat(a, b);
     await makeFriends(a, c);
-    const gone = expectOk(await a.call('POST', '/messages', textMessage(cid, '再见')));
     const kept = expectOk(await b.call('POST', '/messages', textMessage(cid, '保重')));
+    const gone = expectOk(await a.call('POST', '/messages', textMessage(cid, '再见')));
     expectOk(await a.call('POST', '/groups', { name: '留下的群', member_ids: [b.id, c.id] }));
 
     expectOk(await a.call('POST', '/account/delete', { password: a.password, confirmation: 'DELETE' }));
@@ -171,10 +184,14 @@ describe('account deletion', () => {
     const history = expectOk(await b.call('GET', `/messages?conversation_id=${cid}&before=0`)).map((m: any) => m.id);
     expect(history).toContain(kept.id);
     expect(history).not.toContain(gone.id);
+    expect(expectOk(await b.call('GET', '/conversations')).find((c: any) => c.id === cid)?.last_message_id).not.toBe(gone.id);
     const { items } = await followCursor(b, '/messages/removals', REMOVAL_PAGE, 'items');
     expect(items.map((i) => i.message_id)).toContain(gone.id);
-    const groups = expectList(expectOk(await b.call('GET', '/groups')), GROUP);
-    expect(groups.find((g) => g.name === '留下的群')).toMatchObject({ member_count: 2 });
+    const left = expectList(expectOk(await b.call('GET', '/groups')), GROUP).find((g) => g.name === '留下的群');
+    expect(left).toMatchObject({ member_count: 2 });
+    // Someone now owns it and may change its settings.
+    const canEdit = await Promise.all([b, c].map(async (u) => expectOk(await u.call('GET', `/conversations/${left.id}/retention`)).can_edit));
+    expect(canEdit.filter(Boolean)).toHaveLength(1);
     expect(expectOk(await b.call('GET', `/users/search?q=${encodeURIComponent(a.username)}`))).toEqual([]);
   });
 });
