@@ -91,6 +91,14 @@ describe('groups', () => {
     }
   });
 
+  it.each([
+    ['an unknown member', [987654]],
+    ['members that are not a list', 'everyone'],
+  ])('refuses a group with %s', async (_name, memberIds) => {
+    const a = await signUp(t.url);
+    expectRefused(await a.call('POST', '/groups', { name: '坏群', member_ids: memberIds }));
+  });
+
   it('sends a group message to every other member', async () => {
     const { owner, members, id } = await group('消息群');
     const sockets = await Promise.all(members.map((m) => connect(m)));

@@ -176,6 +176,18 @@ describe('delivery state', () => {
     await sb.settle();
     expect(await statuses()).toEqual(['read', 'read']);
   });
+
+  it('ignores marks by the sender and by strangers', async () => {
+    const [a, , cid] = await pair(t.url);
+    const sa = await connect(a);
+    const stranger = await connect(await signUp(t.url));
+    const msg = expectOk(await a.call('POST', '/messages', textMessage(cid, '只有对方能标记')));
+    expectOk(await a.call('POST', `/conversations/${cid}/read`, { through_seq: msg.id }));
+    sa.send({ type: 'receipt', conversation_id: cid, through_seq: msg.id, status: 'delivered' });
+    stranger.send({ type: 'receipt', conversation_id: cid, through_seq: msg.id, status: 'delivered' });
+    await Promise.all([sa.settle(), stranger.settle()]);
+    expect((await historyOf(a, cid, msg.id)).status).toBe('sent');
+  });
 });
 
 describe('refused for good', () => {

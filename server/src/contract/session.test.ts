@@ -90,6 +90,12 @@ describe('tokens', () => {
     expectOk(await me(expectOk(await refresh(u.refresh)).access_token));
   });
 
+  it('refuses a refresh token past its lifetime', async () => {
+    const u = await signUp(t.url);
+    t.advanceClock(30 * 24 * 3600_000 + 1000);
+    expectRefused(await refresh(u.refresh), 401);
+  });
+
   it('revokes only the signed-out session', async () => {
     const u = await signUp(t.url);
     const other = expectOk(await login(u.username, u.password));
