@@ -196,4 +196,7 @@ describe('retention', () => {
     expectOk(await owner.call('PUT', `/conversations/${id}/retention`, { retention_days: 30 }));
     expect((await conversation(members[1], id)).retention_days).toBe(30);
   });
+
+  // The group action endpoint (POST /groups/{id}/admin and the others) is not served yet: it answers 404.
+  it.todo('lets a group admin made with POST /groups/{id}/admin change it');
 });

@@ -203,6 +203,8 @@ describe('refused for good', () => {
     expectMembers(error, { client_msg_id: 'string', status: 'integer', message: 'string' }, 'error');
     expect(error).toMatchObject({ client_msg_id: clientMsgId, status: 410 });
   });
+  // Leaving needs POST /groups/{id}/leave, which the server does not serve yet (404).
+  it.todo('answers 410 to a member who has left the group, by POST and over the socket');
 });
 
 describe('retention at send time', () => {

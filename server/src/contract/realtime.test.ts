@@ -94,6 +94,21 @@ describe('sending', () => {
     expect(sb.ofType('message')).toHaveLength(1);
   });
 
+  it('sends every event as one JSON text frame', async () => {
+    const [a, b, cid] = await pair(t.url);
+    const sa = await connect(a);
+    const sb = await connect(b);
+    const binary: boolean[] = [];
+    for (const s of [sa, sb]) s.ws.on('message', (_data, isBinary) => binary.push(isBinary));
+    const ack = await sendAndAck(sa, textMessage(cid, '文字帧'));
+    await sb.next((e) => e.type === 'message' && e.message.id === ack.message.id);
+    sb.send({ type: 'receipt', conversation_id: cid, through_seq: ack.message.id, status: 'delivered' });
+    await sa.next((e) => e.type === 'receipt');
+    await Promise.all([sa.settle(), sb.settle()]);
+    expect(binary.length).toBeGreaterThanOrEqual(4);
+    expect(binary.every((isBinary) => !isBinary)).toBe(true);
+  });
+
   it.each([
     ['an empty text', { content: '' }],
     ['an unknown type', { message_type: 'sticker' }],
