@@ -52,6 +52,13 @@ describe('files', () => {
     expectRefused(await s.call('POST', '/messages', { ...textMessage(cid, 'private.jpg'), message_type: 'image', file_url: upload.url }));
   });
 
+  it('answers 401 to an expired token, so the app renews it and downloads again', async () => {
+    const a = await signUp(t.url);
+    const upload = expectOk(await uploadFile(t.url, a, 'later.txt', BYTES));
+    t.advanceClock(3601_000);
+    expectRefused(await readBody(await download(upload.url, a)), 401);
+  });
+
   it('never lets a client’s file name into a path', async () => {
     const a = await signUp(t.url);
     const upload = expectOk(await uploadFile(t.url, a, '../../tovan.db', BYTES));

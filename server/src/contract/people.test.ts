@@ -132,6 +132,15 @@ describe('friend actions', () => {
     expect(expectOk(await a.call('GET', '/friends/blocked')).map((u: any) => u.id)).not.toContain(b.id);
   });
 
+  it('blocks the peer of a chat who is no longer a friend', async () => {
+    const a = await signUp(t.url);
+    const b = await signUp(t.url);
+    await directChat(a, b);
+    expectOk(await a.call('POST', `/friends/${b.id}/delete`, {}));
+    expectOk(await a.call('POST', `/friends/${b.id}/block`, {}));
+    expect(expectOk(await a.call('GET', '/friends/blocked')).map((u: any) => u.id)).toContain(b.id);
+  });
+
   it.each(['remark', 'delete', 'block', 'unblock'])('refuses /friends/{id}/%s for an unknown user', async (action) => {
     const a = await signUp(t.url);
     expectRefused(await a.call('POST', `/friends/987654/${action}`, action === 'remark' ? { remark: 'x' } : {}));

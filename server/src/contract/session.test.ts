@@ -6,9 +6,10 @@ import { followCursor, request, signUp } from './client';
 import { DIRECT, expectList, expectMembers, expectOk, expectRefused, FRIEND, GROUP, REMOVAL_PAGE, TOKENS, USER } from './shapes';
 
 const POLICY = '2026-10-04';
+const ADMIN = `chief_${randomUUID().slice(0, 8)}`;
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ adminUsernames: new Set([ADMIN]) });
 });
 afterAll(() => t.close());
 
@@ -28,6 +29,12 @@ describe('registration and sign-in', () => {
     expectMembers(body.user, USER, 'user');
     expect(body.user.id).toBe(u.id);
     expectMembers(expectOk(await me(body.access_token)), USER, '/users/me');
+  });
+
+  it('marks a configured administrator', async () => {
+    const res = expectOk(await request(t.url, 'POST', '/auth/register', { username: ADMIN, password: 'long enough 1', nickname: '管理员', policy_version: POLICY }));
+    expect(res.user.is_admin).toBe(true);
+    expect(expectOk(await me(res.access_token)).is_admin).toBe(true);
   });
 
   it('registers with an empty nickname', async () => {
@@ -133,6 +140,11 @@ describe('profile', () => {
     // Avatars show wherever the user does, so another signed-in user may load it.
     const res = await fetch(`${t.url}${upload.url}`, { headers: { Authorization: `Bearer ${b.access}` } });
     expect(res.status).toBe(200);
+  });
+
+  it('changes the nickname of a user who has no avatar', async () => {
+    const u = await signUp(t.url);
+    expect(expectOk(await u.call('PATCH', '/users/me', { nickname: '只改昵称', avatar: '' }))).toMatchObject({ nickname: '只改昵称', avatar: '' });
   });
 
   it('refuses a nickname that is not a text', async () => {
