@@ -129,6 +129,8 @@ describe('recall', () => {
       expect(items.map((i) => i.message_id)).toContain(msg.id);
       expect(expectOk(await u.call('GET', `/messages/removals?after=${cursor}`))).toMatchObject({ items: [], has_more: false });
     }
+    const stranger = await signUp(t.url);
+    expect((await followCursor(stranger, '/messages/removals', REMOVAL_PAGE, 'items')).items.map((i) => i.message_id)).not.toContain(msg.id);
   });
 
   it('takes a recalled message out of the preview and the unread count', async () => {
@@ -138,6 +140,15 @@ describe('recall', () => {
     expectOk(await a.call('POST', `/messages/${recalled.id}/recall`, {}));
     const rec = expectOk(await b.call('GET', '/conversations')).find((c: any) => c.id === cid);
     expect(rec).toMatchObject({ last_message_id: kept.id, last_message: '留下的', unread_count: 1 });
+  });
+
+  it('refuses for good a resend of a recalled message, so it never comes back', async () => {
+    const [a, b, cid] = await pair(t.url);
+    const body = textMessage(cid, '撤回后重发');
+    const msg = expectOk(await a.call('POST', '/messages', body));
+    expectOk(await a.call('POST', `/messages/${msg.id}/recall`, {}));
+    expectRefused(await a.call('POST', '/messages', body), 410);
+    expect(await history(b, cid)).toEqual([]);
   });
 
   it('refuses to recall someone else’s message or an unknown one', async () => {
@@ -233,7 +244,7 @@ describe('expiry', () => {
   });
   afterAll(() => clock.close());
 
-  it('removes an expired message and lists it as a removal', async () => {
+  it('removes an expired message, lists it as a removal and refuses its resend', async () => {
     const a = await signUp(clock.url);
     const b = await signUp(clock.url);
     const cid = await directChat(a, b);
@@ -251,5 +262,6 @@ describe('expiry', () => {
     expect(ids).not.toContain(msg.id);
     expect(ids).toContain(kept.id);
     expect(expectOk(await b.call('GET', '/conversations')).find((c: any) => c.id === cid)).toMatchObject({ last_message_id: kept.id, unread_count: 0 });
+    expectRefused(await a.call('POST', '/messages', { ...textMessage(cid, '明天就没了'), client_msg_id: msg.client_msg_id }), 410);
   });
 });

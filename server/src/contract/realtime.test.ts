@@ -94,6 +94,19 @@ describe('sending', () => {
     expect(sb.ofType('message')).toHaveLength(1);
   });
 
+  it('stores one message when the socket send and the POST fallback race', async () => {
+    const [a, b, cid] = await pair(t.url);
+    const s = await connect(a);
+    const bodies = Array.from({ length: 5 }, (_, i) => textMessage(cid, `竞速${i}`));
+    const results = await Promise.all(bodies.map(async (body) => {
+      const [ack, posted] = await Promise.all([sendAndAck(s, body), a.call('POST', '/messages', body)]);
+      return [ack.message.id, expectOk(posted).id];
+    }));
+    for (const [viaSocket, viaPost] of results) expect(viaPost).toBe(viaSocket);
+    const stored = expectOk(await b.call('GET', `/messages?conversation_id=${cid}&before=0`));
+    expect(stored).toHaveLength(5);
+  });
+
   it('sends every event as one JSON text frame', async () => {
     const [a, b, cid] = await pair(t.url);
     const sa = await connect(a);
