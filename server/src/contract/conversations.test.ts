@@ -17,7 +17,6 @@ async function conversation(u: TestUser, id: number): Promise<any> {
   return list.find((c: any) => c.id === id);
 }
 
-
 /** A group made by `owner` with two friends; its id is also its conversation's. */
 async function group(name = '周末爬山'): Promise<{ owner: TestUser; members: TestUser[]; id: number }> {
   const owner = await signUp(t.url, '群主');

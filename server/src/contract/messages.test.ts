@@ -13,7 +13,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 const connect = socketsPerTest(() => t.url);
 
-
 const history = async (u: TestUser, cid: number, before = 0) => expectList(expectOk(await u.call('GET', `/messages?conversation_id=${cid}&before=${before}`)), MESSAGE, 'history');
 const historyOf = async (u: TestUser, cid: number, id: number) => (await history(u, cid)).find((m) => m.id === id);
 
@@ -214,6 +213,7 @@ describe('refused for good', () => {
     expectMembers(error, { client_msg_id: 'string', status: 'integer', message: 'string' }, 'error');
     expect(error).toMatchObject({ client_msg_id: clientMsgId, status: 410 });
   });
+
   // Leaving needs POST /groups/{id}/leave, which the server does not serve yet (404).
   it.todo('answers 410 to a member who has left the group, by POST and over the socket');
 });

@@ -12,7 +12,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 const connect = socketsPerTest(() => t.url);
 
-
 /** Sends a message over the socket and waits for its acknowledgement. */
 async function sendAndAck(s: TestSocket, body: Record<string, unknown>): Promise<any> {
   const ack = s.nextNew((e) => e.type === 'ack' && e.message?.client_msg_id === body.client_msg_id);
