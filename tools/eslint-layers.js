@@ -34,7 +34,7 @@ const RULES = {
   main: { layers: ['ui', 'core', 'services', 'platform/types', 'platform/web', 'platform/android', 'platform/shared'], pkg: (p) => !p.startsWith('node:') },
 };
 
-// Tests may reach test doubles and Node helpers beside what their layer allows.
+// Tests and their support files may reach test doubles and Node helpers beside what their layer allows.
 const TEST_EXTRA = { layers: ['platform/memory', 'platform/node', 'platform/shared'], pkg: () => true };
 
 export default {
@@ -46,7 +46,7 @@ export default {
         const from = layerOf(file);
         const rule = from && RULES[from];
         if (!rule) return {};
-        const isTest = /\.test\.tsx?$/.test(file);
+        const isTest = /\.test\.tsx?$|\/test_support\//.test(file);
         function check(node, spec) {
           if (typeof spec !== 'string') return;
           if (spec.startsWith('.')) {

@@ -2,14 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MemoryConnectivity, MemoryFileSystem, MemoryLifecycle, MemoryPreferences, MemorySecureStore, seededUuid, SpyImageCache,
-} from '../platform/memory';
-import { NodeSqliteDriver } from '../platform/node/node_sqlite';
 import type { JsonObject } from './json';
 import { outgoingMessage } from './outgoing_message';
-import { FakeNetwork, gate, json, type FakeSocket } from './test_support/fake_server';
-import { count, FAKE_TIMERS, failure, SERVER, serveAccount, signIn, startApp, until } from './test_support/harness';
+import { gate, json, type FakeSocket } from './test_support/fake_server';
+import { testPlatform } from './test_support/test_platform';
+import { count, FAKE_TIMERS, failure, signIn, startApp, until } from './test_support/harness';
 
 let dir: string;
 beforeEach(() => {
@@ -22,21 +19,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function makePlatform() {
-  const sqlite = new NodeSqliteDriver(dir);
-  return {
-    prefs: new MemoryPreferences(),
-    secure: new MemorySecureStore(),
-    network: serveAccount(new FakeNetwork()),
-    sqlite: { databasesDir: async () => dir, open: (p: string) => sqlite.open(p), deleteDatabase: (p: string) => sqlite.deleteDatabase(p) },
-    files: new MemoryFileSystem(),
-    lifecycle: new MemoryLifecycle(),
-    connectivity: new MemoryConnectivity(),
-    imageCache: new SpyImageCache(),
-    uuid: seededUuid(5),
-    defaultServer: SERVER,
-  };
-}
+const makePlatform = () => testPlatform(dir, 5);
 
 const signedIn = async () => signIn(await startApp(makePlatform()));
 
