@@ -47,15 +47,15 @@ export default {
         const rule = from && RULES[from];
         if (!rule) return {};
         const isTest = /\.test\.tsx?$|\/test_support\//.test(file);
-        function check(node, spec) {
-          if (typeof spec !== 'string') return;
-          if (spec.startsWith('.')) {
-            const target = layerOf(path.resolve(path.dirname(file), spec));
+        function check(node, specifier) {
+          if (typeof specifier !== 'string') return;
+          if (specifier.startsWith('.')) {
+            const target = layerOf(path.resolve(path.dirname(file), specifier));
             if (target === null) return;
             if (rule.layers.includes(target) || (isTest && TEST_EXTRA.layers.includes(target))) return;
-            context.report({ node, message: `${from} may not import ${target} (${spec})` });
-          } else if (!rule.pkg(spec) && !(isTest && TEST_EXTRA.pkg(spec))) {
-            context.report({ node, message: `${from} may not import the package ${spec}` });
+            context.report({ node, message: `${from} may not import ${target} (${specifier})` });
+          } else if (!rule.pkg(specifier) && !(isTest && TEST_EXTRA.pkg(specifier))) {
+            context.report({ node, message: `${from} may not import the package ${specifier}` });
           }
         }
         return {
