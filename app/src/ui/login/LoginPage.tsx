@@ -1,12 +1,13 @@
 // Sign-in and registration in one form; the root shows it whenever nobody is signed in.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
-  IonAccordion, IonAccordionGroup, IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage,
+  IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage,
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import { errorText } from '../../core/api_error';
 import { usePage } from '../shell/navigator';
+import { AgreeBox } from '../widgets/AgreeBox';
 import { PolicyLinks } from '../widgets/PolicyLinks';
 import './LoginPage.css';
 
@@ -89,16 +90,9 @@ export function LoginPage(props: { app: AppState }): ReactNode {
           />
           {error !== undefined && <p className="tv-error-text tv-login-error">{error}</p>}
           <PolicyLinks app={app} />
-          <IonCheckbox
-            className="tv-check-row"
-            labelPlacement="end"
-            justify="start"
-            checked={agreed}
-            disabled={busy}
-            onIonChange={(e) => setAgreed(e.detail.checked === true)}
-          >
+          <AgreeBox checked={agreed} disabled={busy} onChange={setAgreed}>
             我已阅读并同意用户协议、隐私政策和社区规范
-          </IonCheckbox>
+          </AgreeBox>
           <IonButton expand="block" className="tv-login-submit" disabled={busy || !agreed} onClick={() => void submit()}>
             {busy ? '连接中…' : registering ? '注册并登录' : '登录'}
           </IonButton>

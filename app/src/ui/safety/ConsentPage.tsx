@@ -1,10 +1,11 @@
 // Shown instead of home until the signed-in user has accepted the current policy version.
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import { usePage } from '../shell/navigator';
 import { guarded } from '../widgets/snack';
+import { AgreeBox } from '../widgets/AgreeBox';
 import { PolicyLinks } from '../widgets/PolicyLinks';
 
 export function ConsentPage(props: { app: AppState }): ReactNode {
@@ -38,16 +39,9 @@ export function ConsentPage(props: { app: AppState }): ReactNode {
             继续使用前，请了解我们的数据处理方式、社区规范和账号注销方式。摄像头、麦克风权限只在使用对应功能时申请。
           </p>
           <PolicyLinks app={app} />
-          <IonCheckbox
-            className="tv-check-row"
-            labelPlacement="end"
-            justify="start"
-            checked={agreed}
-            disabled={busy}
-            onIonChange={(e) => setAgreed(e.detail.checked === true)}
-          >
+          <AgreeBox checked={agreed} disabled={busy} onChange={setAgreed}>
             我已阅读并同意上述协议与政策
-          </IonCheckbox>
+          </AgreeBox>
           <IonButton expand="block" disabled={!agreed || busy} onClick={() => void accept()}>
             同意并继续
           </IonButton>
