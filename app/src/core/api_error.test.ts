@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ApiError, DeviceError, TimeoutError, errorText } from './api_error';
 
 describe('errorText', () => {
-  const platformDeviceError = Object.assign(new Error('应用已在另一个标签页中打开'), { name: 'DeviceError' });
   it.each([
     ['ApiError shows its message alone', new ApiError(500, '请求失败'), '请求失败'],
     ['device check gets the Exception prefix', new DeviceError('请允许麦克风权限'), 'Exception: 请允许麦克风权限'],
-    ['a platform device error is treated alike', platformDeviceError, 'Exception: 应用已在另一个标签页中打开'],
     ['time-out shows its text', new TimeoutError(), '请求超时'],
     ['an unreachable server reads in Chinese (browser)', new TypeError('Failed to fetch'), '网络连接失败，请检查网络或服务器地址'],
     ['an unreachable server reads in Chinese (Node)', new TypeError('fetch failed'), '网络连接失败，请检查网络或服务器地址'],

@@ -1,3 +1,7 @@
+import { DeviceError } from '../platform/types';
+
+export { DeviceError };
+
 /** The error of the whole client: an HTTP status (or 400 for a device check) and a readable text. */
 export class ApiError extends Error {
   constructor(readonly status: number, message: string) {
@@ -7,18 +11,6 @@ export class ApiError extends Error {
 
   override toString(): string {
     return this.message;
-  }
-}
-
-/** A check made on the device; its text form is "Exception: " + message. */
-export class DeviceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
   }
 }
 
@@ -39,8 +31,6 @@ const NETWORK_FAILURES = new Set(['Failed to fetch', 'fetch failed', 'Load faile
 /** What a screen shows for any failure: the error's text form. */
 export function errorText(e: unknown): string {
   if (e instanceof ApiError || e instanceof DeviceError || e instanceof TimeoutError) return e.toString();
-  // Device checks raised by platform code carry the same name without sharing the class.
-  if (e instanceof Error && e.name === 'DeviceError') return `Exception: ${e.message}`;
   // fetch reports an unreachable server as a TypeError with an English, engine-specific text.
   if (e instanceof TypeError && NETWORK_FAILURES.has(e.message)) return '网络连接失败，请检查网络或服务器地址';
   if (e instanceof Error) return e.message || String(e);

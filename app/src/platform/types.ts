@@ -199,3 +199,15 @@ export interface Device {
   /** A random version-4 UUID (names of recordings). */
   uuid(): string;
 }
+
+/** A check made on the device; its text form is "Exception: " + message. Raised by core and platform code alike. */
+export class DeviceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}

@@ -4,4 +4,4 @@ export { OpfsFileSystem } from './opfs_file_system';
 export { WebSecureStore } from './secure_store';
 export { WebPreferences } from './preferences';
 export { WebImageCache } from './image_cache';
-export { DeviceError } from './device_error';
+export { DeviceError } from '../types';

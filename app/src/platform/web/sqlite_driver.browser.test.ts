@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSqliteDriver } from './sqlite_driver';
-import { DeviceError } from './device_error';
+import { DeviceError } from '../types';
 
 let driver = new WebSqliteDriver();
 afterAll(() => driver.shutdown());

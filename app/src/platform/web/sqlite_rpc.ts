@@ -1,5 +1,5 @@
 // The page side of the SQLite worker: numbered requests, answers matched by id.
-import { DeviceError } from './device_error';
+import { DeviceError } from '../types';
 import type { SqliteRequest, SqliteResponse, SqliteResults, WireError } from './sqlite_protocol';
 
 type Op = SqliteRequest['op'];

@@ -4,7 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types';
 import { SerialQueue } from '../shared/serial_queue';
-import { DeviceError } from './device_error';
+import { DeviceError } from '../types';
 import { OTHER_TAB_MESSAGE, POOL_LOCK, type SqliteRequest, type SqliteResponse, type WireError } from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
