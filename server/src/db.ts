@@ -162,7 +162,30 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+// Far above the number of distinct statement texts the server has; a bound all the same.
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Every area prepares its statements where it runs them; with this cache each text is compiled
+ * once per database and a request pays for a map lookup, not for the SQL compiler. Statements are
+ * shared, so callers must not switch their modes (pluck, raw, expand).
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      stmt = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

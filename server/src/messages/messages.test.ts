@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChat, registerUser, startTestServer, textMessage, TestSocket, type TestServer, type TestUser } from '../test_support';
+import { SYNC_PAGE, SYNC_SQL } from './service';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -97,24 +98,52 @@ describe('sync and history', () => {
     const [a, b, cid] = await pair();
     const start = (await b.call('GET', '/messages/sync?after=0')).body.next_seq;
     const ids: number[] = [];
-    for (let i = 0; i < 205; i++) ids.push((await a.call('POST', '/messages', textMessage(cid, `m${i}`))).body.id);
+    for (let i = 0; i < SYNC_PAGE + 5; i++) ids.push((await a.call('POST', '/messages', textMessage(cid, `m${i}`))).body.id);
 
     const p1 = await b.call('GET', `/messages/sync?after=${start}`);
-    expect(p1.body.messages).toHaveLength(200);
+    expect(p1.body.messages).toHaveLength(SYNC_PAGE);
     expect(p1.body.has_more).toBe(true);
-    expect(p1.body.next_seq).toBe(ids[199]);
+    expect(p1.body.next_seq).toBe(ids[SYNC_PAGE - 1]);
     const p2 = await b.call('GET', `/messages/sync?after=${p1.body.next_seq}`);
-    expect(p2.body.messages.map((m: any) => m.id)).toEqual(ids.slice(200));
+    expect(p2.body.messages.map((m: any) => m.id)).toEqual(ids.slice(SYNC_PAGE));
     expect(p2.body.has_more).toBe(false);
     const p3 = await b.call('GET', `/messages/sync?after=${p2.body.next_seq}`);
     expect(p3.body).toEqual({ messages: [], next_seq: p2.body.next_seq, has_more: false });
 
     const newest = await b.call('GET', `/messages?conversation_id=${cid}&before=0`);
-    expect(newest.body.map((m: any) => m.id)).toEqual(ids.slice(155));
-    const older = await b.call('GET', `/messages?conversation_id=${cid}&before=${ids[155]}`);
-    expect(older.body.map((m: any) => m.id)).toEqual(ids.slice(105, 155));
+    expect(newest.body.map((m: any) => m.id)).toEqual(ids.slice(-50));
+    const older = await b.call('GET', `/messages?conversation_id=${cid}&before=${ids[ids.length - 50]}`);
+    expect(older.body.map((m: any) => m.id)).toEqual(ids.slice(-100, -50));
 
     expect((await b.call('GET', '/messages/sync?after=-1')).status).toBe(400);
+  });
+
+  it('reads sync pages off the primary key, without a sort', () => {
+    for (const sql of Object.values(SYNC_SQL)) {
+      const plan = t.server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...sql.split('?').slice(1).map(() => 1))
+        .map((r: any) => r.detail as string);
+      expect(plan.join('\n')).toMatch(/USING INTEGER PRIMARY KEY/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('leaves expired messages out of sync and history before the sweep has removed them', async () => {
+    const slow = await startTestServer({ sweepIntervalMs: 3_600_000, accessTokenTtlSeconds: 30 * 24 * 3600 });
+    try {
+      const a = await registerUser(slow.url);
+      const b = await registerUser(slow.url);
+      const cid = await directChat(a, b);
+      const kept = (await a.call('POST', '/messages', textMessage(cid, 'kept'))).body;
+      await a.call('PUT', `/conversations/${cid}/retention`, { retention_days: 1 });
+      const doomed = (await a.call('POST', '/messages', textMessage(cid, 'doomed'))).body;
+      slow.advanceClock(24 * 3600 * 1000 + 1000);
+      expect((await b.call('GET', '/messages/sync?after=0')).body.messages.map((m: any) => m.id)).toEqual([kept.id]);
+      expect((await b.call('GET', `/messages?conversation_id=${cid}&before=0`)).body.map((m: any) => m.id)).toEqual([kept.id]);
+      expect(doomed.id).toBeGreaterThan(kept.id);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('lists conversations with unread counts and previews, and brings a hidden one back on a new message', async () => {

@@ -4,7 +4,7 @@ import { authenticate } from '../auth/sessions';
 import { intParam, objectBody } from '../http/validate';
 import { memberIds } from '../conversations/membership';
 import type { Connection } from '../realtime/hub';
-import { historyPage, recallMessage, sendMessage, sweepExpired, syncMessages, syncRemovals } from './service';
+import { historyPage, recallMessage, sendMessage, syncMessages, syncRemovals } from './service';
 import type { MessageRecord } from './records';
 
 /** A new message goes to every member's sockets but the one that sent it (which gets the "ack"). */
@@ -25,21 +25,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const conversationId = intParam(req.query.conversation_id, '会话无效');
     const before = req.query.before === undefined ? 0 : intParam(req.query.before);
     const limit = req.query.limit === undefined ? undefined : Math.min(Math.max(intParam(req.query.limit), 1), 200);
-    sweepExpired(ctx);
     return historyPage(ctx, me.id, conversationId, before, limit);
   });
 
   app.get<{ Querystring: { after?: string } }>('/api/messages/sync', async (req) => {
     const me = authenticate(ctx, req);
     const after = req.query.after === undefined ? 0 : intParam(req.query.after);
-    sweepExpired(ctx);
     return syncMessages(ctx, me.id, after);
   });
 
   app.get<{ Querystring: { after?: string } }>('/api/messages/removals', async (req) => {
     const me = authenticate(ctx, req);
     const after = req.query.after === undefined ? 0 : intParam(req.query.after);
-    sweepExpired(ctx);
     return syncRemovals(ctx, me.id, after);
   });
 

@@ -10,7 +10,9 @@ import { withStatuses, type MessageRecord, type MessageRow } from './records';
 
 export const MESSAGE_TYPES = new Set(['text', 'emoji', 'image', 'file', 'voice']);
 const DAY_MS = 24 * 3600 * 1000;
-export const SYNC_PAGE = 200;
+// Large sync pages: a new device pulls its history in a few round trips.
+export const SYNC_PAGE = 1000;
+const REMOVAL_PAGE = 1000;
 export const HISTORY_PAGE = 50;
 
 export function recordOf(ctx: Ctx, row: MessageRow): MessageRecord {
@@ -80,20 +82,17 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
 
   const now = ctx.now();
   const expiresAt = conv.retention_days > 0 ? now + conv.retention_days * DAY_MS : null;
-  const id = ctx.db.transaction(() => {
-    const rowId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO messages (conversation_id, sender_id, client_msg_id, message_type, content, file_url, duration, created_at, created_ms, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(convId, senderId, clientMsgId, type, content, fileUrl, duration, isoTime(now), now, expiresAt).lastInsertRowid,
-    );
+  const row = ctx.db.transaction(() => {
+    const stored = ctx.db
+      .prepare(
+        `INSERT INTO messages (conversation_id, sender_id, client_msg_id, message_type, content, file_url, duration, created_at, created_ms, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(convId, senderId, clientMsgId, type, content, fileUrl, duration, isoTime(now), now, expiresAt) as MessageRow;
     // A hidden conversation comes back with its next message.
     ctx.db.prepare('UPDATE members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(convId);
-    return rowId;
+    return stored;
   })();
-  const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
   return { record: recordOf(ctx, row), created: true };
 }
 
@@ -148,7 +147,7 @@ export function recallMessage(ctx: Ctx, userId: number, messageId: number): Remo
   return removeMessages(ctx, [m], 'recall')[0];
 }
 
-/** Removes every message whose expiry has come; runs on a timer and before reads. */
+/** Removes every message whose expiry has come; runs on a timer (reads leave expired rows out themselves). */
 export function sweepExpired(ctx: Ctx): number {
   let total = 0;
   for (;;) {
@@ -193,13 +192,22 @@ export function applyReceipt(ctx: Ctx, userId: number, conversationId: number, t
   return { conversation_id: conversationId, through_seq: n, status, advanced: true };
 }
 
+// Both sync feeds walk their table in key order and test membership per row, so a page is read
+// straight off the primary key and never sorted; expired rows the sweep has not reached yet are
+// left out here, not swept per request.
+export const SYNC_SQL = {
+  messages: `SELECT msg.* FROM messages msg
+    WHERE msg.id > ? AND (msg.expires_at IS NULL OR msg.expires_at > ?)
+      AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = msg.conversation_id AND m.user_id = ? AND m.visible_from < msg.id)
+    ORDER BY msg.id LIMIT ?`,
+  removals: `SELECT r.seq, r.message_id, r.conversation_id, r.reason, r.removed_at FROM removals r
+    WHERE r.seq > ?
+      AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = r.conversation_id AND m.user_id = ? AND m.visible_from < r.message_id)
+    ORDER BY r.seq LIMIT ?`,
+};
+
 export function syncMessages(ctx: Ctx, userId: number, after: number) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT msg.* FROM messages msg JOIN members m ON m.conversation_id = msg.conversation_id AND m.user_id = ?
-       WHERE msg.id > ? AND msg.id > m.visible_from ORDER BY msg.id LIMIT ?`,
-    )
-    .all(userId, after, SYNC_PAGE + 1) as MessageRow[];
+  const rows = ctx.db.prepare(SYNC_SQL.messages).all(after, ctx.now(), userId, SYNC_PAGE + 1) as MessageRow[];
   const page = rows.slice(0, SYNC_PAGE);
   return {
     messages: withStatuses(ctx, page),
@@ -209,18 +217,12 @@ export function syncMessages(ctx: Ctx, userId: number, after: number) {
 }
 
 export function syncRemovals(ctx: Ctx, userId: number, after: number) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.seq, r.message_id, r.conversation_id, r.reason, r.removed_at FROM removals r
-       JOIN members m ON m.conversation_id = r.conversation_id AND m.user_id = ?
-       WHERE r.seq > ? AND r.message_id > m.visible_from ORDER BY r.seq LIMIT ?`,
-    )
-    .all(userId, after, SYNC_PAGE + 1) as RemovalItem[];
-  const page = rows.slice(0, SYNC_PAGE);
+  const rows = ctx.db.prepare(SYNC_SQL.removals).all(after, userId, REMOVAL_PAGE + 1) as RemovalItem[];
+  const page = rows.slice(0, REMOVAL_PAGE);
   return {
     items: page,
     next_seq: page.length > 0 ? page[page.length - 1].seq : after,
-    has_more: rows.length > SYNC_PAGE,
+    has_more: rows.length > REMOVAL_PAGE,
   };
 }
 
@@ -229,8 +231,9 @@ export function historyPage(ctx: Ctx, userId: number, conversationId: number, be
   const { member } = requireMember(ctx, conversationId, userId);
   const rows = ctx.db
     .prepare(
-      `SELECT * FROM messages WHERE conversation_id = ? AND id > ? ${before > 0 ? 'AND id < ?' : ''} ORDER BY id DESC LIMIT ?`,
+      `SELECT * FROM messages WHERE conversation_id = ? AND id > ? ${before > 0 ? 'AND id < ?' : ''}
+       AND (expires_at IS NULL OR expires_at > ?) ORDER BY id DESC LIMIT ?`,
     )
-    .all(...(before > 0 ? [conversationId, member.visible_from, before, limit] : [conversationId, member.visible_from, limit])) as MessageRow[];
+    .all(conversationId, member.visible_from, ...(before > 0 ? [before] : []), ctx.now(), limit) as MessageRow[];
   return withStatuses(ctx, rows.reverse());
 }
