@@ -7,6 +7,8 @@ export interface Config {
   dataDir: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long the pair a renewal replaced stays usable, for a client whose answer got lost. */
+  refreshGraceSeconds: number;
   adminUsernames: Set<string>;
   /** Folder of the built web client; served at "/" when it exists. */
   clientDist: string | null;
@@ -45,6 +47,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     dataDir: path.resolve(baseDir, env.DATA_DIR && env.DATA_DIR !== '' ? env.DATA_DIR : './data'),
     accessTokenTtlSeconds: positiveInt(env.ACCESS_TOKEN_TTL_SECONDS, 3600, 'ACCESS_TOKEN_TTL_SECONDS'),
     refreshTokenTtlSeconds: positiveInt(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600, 'REFRESH_TOKEN_TTL_SECONDS'),
+    refreshGraceSeconds: positiveInt(env.REFRESH_GRACE_SECONDS, 120, 'REFRESH_GRACE_SECONDS'),
     adminUsernames: new Set(
       (env.ADMIN_USERNAMES ?? '')
         .split(',')

@@ -152,6 +152,18 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The pair a rotation replaced stays usable for a short grace, so a lost answer to a renewal does not
+  // strand the client; `successor_used` tells a retry apart from the reuse of a stolen token.
+  `
+  ALTER TABLE sessions ADD COLUMN prev_access_hash TEXT;
+  ALTER TABLE sessions ADD COLUMN prev_access_expires_at INTEGER;
+  ALTER TABLE sessions ADD COLUMN prev_refresh_hash TEXT;
+  ALTER TABLE sessions ADD COLUMN prev_refresh_retried INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN grace_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN successor_used INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX idx_sessions_prev_access ON sessions(prev_access_hash);
+  CREATE UNIQUE INDEX idx_sessions_prev_refresh ON sessions(prev_refresh_hash);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

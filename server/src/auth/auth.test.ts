@@ -48,13 +48,14 @@ describe('registration and sign-in', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token and refuses a spent one', async () => {
+  it('rotates the refresh token and refuses the spent one once its grace is over', async () => {
     const u = await registerUser(t.url);
     const first = await api(t.url, 'POST', '/auth/refresh', { refresh_token: u.refresh });
     expect(first.status).toBe(200);
     expect(first.body.refresh_token).not.toBe(u.refresh);
     expect(first.body.access_token).not.toBe(u.access);
 
+    t.advanceClock(121_000);
     const spent = await api(t.url, 'POST', '/auth/refresh', { refresh_token: u.refresh });
     expect(spent).toEqual({ status: 401, body: { error: '登录已失效，请重新登录' } });
     // The old access token went with it; the new pair works.

@@ -81,7 +81,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof token !== 'string' || token === '') fail(401, '登录已失效，请重新登录');
     const { userId, tokens } = rotateSession(ctx, token);
     const user = findUser(ctx, userId)!;
-    if (user.status === 'banned') fail(403, '账号已被封禁');
     return { ...tokens, user: userRecord(ctx, user) };
   });
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import type { Db } from '../db';
 import { isoTime } from '../context';
 import { fail } from '../http/errors';
 
@@ -44,67 +45,144 @@ function pair(ctx: Ctx, access: string, refresh: string): TokenPair {
   };
 }
 
-export function createSession(ctx: Ctx, userId: number, deviceId = ''): TokenPair {
-  const now = ctx.now();
-  const access = newToken();
-  const refresh = newToken();
-  ctx.db
-    .prepare(
+interface SessionRow {
+  id: number;
+  user_id: number;
+  status: string;
+  refresh_hash: string;
+  refresh_expires_at: number;
+  access_hash: string;
+  access_expires_at: number;
+  prev_refresh_hash: string | null;
+  prev_refresh_retried: number;
+  grace_until: number;
+  successor_used: number;
+}
+
+function prepareStatements(db: Db) {
+  return {
+    insert: db.prepare(
       `INSERT INTO sessions (user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      deviceId,
-      tokenHash(access),
-      now + ctx.config.accessTokenTtlSeconds * 1000,
-      tokenHash(refresh),
-      now + ctx.config.refreshTokenTtlSeconds * 1000,
-      isoTime(now),
-    );
-  return pair(ctx, access, refresh);
+    ),
+    byRefresh: db.prepare(
+      `SELECT s.*, u.status FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.refresh_hash = ? OR s.prev_refresh_hash = ?`,
+    ),
+    // The replaced pair becomes the previous one for the grace.
+    rotate: db.prepare(
+      `UPDATE sessions SET prev_access_hash = access_hash, prev_access_expires_at = access_expires_at,
+         prev_refresh_hash = refresh_hash, prev_refresh_retried = 0, grace_until = ?, successor_used = 0,
+         access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+       WHERE id = ?`,
+    ),
+    // A retry with the previous refresh token: the unused successor is replaced, the previous pair stays.
+    replaceSuccessor: db.prepare(
+      `UPDATE sessions SET prev_refresh_retried = 1, successor_used = 0,
+         access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+       WHERE id = ?`,
+    ),
+    byAccess: db.prepare(
+      `SELECT u.*, s.id AS session_id, s.access_hash, s.access_expires_at, s.prev_access_expires_at, s.grace_until,
+         s.successor_used, s.prev_refresh_hash
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.access_hash = ? OR s.prev_access_hash = ?`,
+    ),
+    markUsed: db.prepare('UPDATE sessions SET successor_used = 1 WHERE id = ?'),
+    delete: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    deleteForUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+  };
+}
+
+const statementsByDb = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
+
+function statements(ctx: Ctx): ReturnType<typeof prepareStatements> {
+  let s = statementsByDb.get(ctx.db);
+  if (!s) {
+    s = prepareStatements(ctx.db);
+    statementsByDb.set(ctx.db, s);
+  }
+  return s;
+}
+
+/** A new access and refresh token with their expiry times. */
+function freshTokens(ctx: Ctx, now: number) {
+  const access = newToken();
+  const refresh = newToken();
+  const hashes = [
+    tokenHash(access),
+    now + ctx.config.accessTokenTtlSeconds * 1000,
+    tokenHash(refresh),
+    now + ctx.config.refreshTokenTtlSeconds * 1000,
+  ] as const;
+  return { tokens: pair(ctx, access, refresh), hashes };
+}
+
+export function createSession(ctx: Ctx, userId: number, deviceId = ''): TokenPair {
+  const now = ctx.now();
+  const { tokens, hashes } = freshTokens(ctx, now);
+  statements(ctx).insert.run(userId, deviceId, ...hashes, isoTime(now));
+  return tokens;
 }
 
 /**
- * Exchanges a refresh token for a new pair. Both old tokens stop working at once, so a refresh token
- * can be spent only once.
+ * Exchanges a refresh token for a new pair. The replaced pair stays usable for a short grace: its access
+ * token for requests, its refresh token for one retry while the new pair is unused, so an answer lost on
+ * the way (or never stored by the app) does not strand the client. The previous refresh token presented
+ * after the new pair was used is taken for a stolen one and ends the whole session.
  */
 export function rotateSession(ctx: Ctx, refreshToken: string): { userId: number; tokens: TokenPair } {
   const now = ctx.now();
-  const row = ctx.db
-    .prepare('SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?')
-    .get(tokenHash(refreshToken)) as { id: number; user_id: number; refresh_expires_at: number } | undefined;
+  const st = statements(ctx);
+  const hash = tokenHash(refreshToken);
+  const row = st.byRefresh.get(hash, hash) as SessionRow | undefined;
   if (!row) fail(401, '登录已失效，请重新登录');
-  if (row.refresh_expires_at <= now) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+  // Before anything is spent: a banned user keeps the session as it was.
+  if (row.status === 'banned') fail(403, '账号已被封禁');
+  const { tokens, hashes } = freshTokens(ctx, now);
+  if (row.refresh_hash === hash) {
+    if (row.refresh_expires_at <= now) {
+      st.delete.run(row.id);
+      fail(401, '登录已失效，请重新登录');
+    }
+    st.rotate.run(now + ctx.config.refreshGraceSeconds * 1000, ...hashes, row.id);
+    return { userId: row.user_id, tokens };
+  }
+  if (row.successor_used) {
+    st.delete.run(row.id);
+    ctx.hub.disconnect(row.user_id, row.id);
     fail(401, '登录已失效，请重新登录');
   }
-  const access = newToken();
-  const refresh = newToken();
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ? WHERE id = ?`,
-    )
-    .run(
-      tokenHash(access),
-      now + ctx.config.accessTokenTtlSeconds * 1000,
-      tokenHash(refresh),
-      now + ctx.config.refreshTokenTtlSeconds * 1000,
-      row.id,
-    );
-  return { userId: row.user_id, tokens: pair(ctx, access, refresh) };
+  if (row.prev_refresh_retried || now >= row.grace_until) fail(401, '登录已失效，请重新登录');
+  st.replaceSuccessor.run(...hashes, row.id);
+  return { userId: row.user_id, tokens };
 }
 
 /** The user behind an access token, or undefined when the token is unknown, expired or revoked. */
 export function userForAccessToken(ctx: Ctx, token: string): Me | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT u.*, s.id AS session_id, s.access_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ?`,
-    )
-    .get(tokenHash(token)) as (UserRow & { session_id: number; access_expires_at: number }) | undefined;
-  if (!row || row.access_expires_at <= ctx.now()) return undefined;
-  const { session_id, access_expires_at: _, ...user } = row;
+  const st = statements(ctx);
+  const hash = tokenHash(token);
+  const row = st.byAccess.get(hash, hash) as
+    | (UserRow & {
+        session_id: number;
+        access_hash: string;
+        access_expires_at: number;
+        prev_access_expires_at: number | null;
+        grace_until: number;
+        successor_used: number;
+        prev_refresh_hash: string | null;
+      })
+    | undefined;
+  if (!row) return undefined;
+  const now = ctx.now();
+  const { session_id, access_hash, access_expires_at, prev_access_expires_at, grace_until, successor_used, prev_refresh_hash, ...user } = row;
+  if (access_hash === hash) {
+    if (access_expires_at <= now) return undefined;
+    // The new pair is in use: from now on the previous refresh token can only be a stolen copy.
+    if (prev_refresh_hash !== null && !successor_used) st.markUsed.run(session_id);
+  } else if (now >= grace_until || (prev_access_expires_at ?? 0) <= now) {
+    return undefined;
+  }
   return { ...user, sessionId: session_id };
 }
 
@@ -126,9 +204,9 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Me {
 }
 
 export function revokeSession(ctx: Ctx, sessionId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  statements(ctx).delete.run(sessionId);
 }
 
 export function revokeAllSessions(ctx: Ctx, userId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  statements(ctx).deleteForUser.run(userId);
 }

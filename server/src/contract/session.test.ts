@@ -79,15 +79,31 @@ describe('answers the app can read', () => {
 });
 
 describe('tokens', () => {
-  it('rotates on refresh and refuses a spent refresh token', async () => {
+  it('rotates on refresh and refuses a spent refresh token once its grace is over', async () => {
     const u = await signUp(t.url);
     const first = expectOk(await refresh(u.refresh));
     expectMembers(first, TOKENS);
     expect(first.refresh_token).not.toBe(u.refresh);
-    expectOk(await me(first.access_token));
+    t.advanceClock(121_000);
     expectRefused(await refresh(u.refresh), 401);
+    expectRefused(await me(u.access), 401);
+    expectOk(await me(first.access_token));
     expectMembers(expectOk(await refresh(first.refresh_token)), TOKENS);
     expectRefused(await refresh(first.access_token), 401);
+  });
+
+  it('answers a renewal whose answer got lost once more, and ends the session when the spent token comes back later', async () => {
+    const u = await signUp(t.url);
+    const lost = expectOk(await refresh(u.refresh));
+    const again = expectOk(await refresh(u.refresh));
+    expectMembers(again, TOKENS);
+    expectRefused(await me(lost.access_token), 401);
+    // A request sent with the old access token just before the renewal still goes through.
+    expectOk(await me(u.access));
+    expectOk(await me(again.access_token));
+    expectRefused(await refresh(u.refresh), 401);
+    expectRefused(await me(again.access_token), 401);
+    expectRefused(await refresh(again.refresh_token), 401);
   });
 
   it('answers 401 once the access token has expired, and renews it', async () => {
