@@ -65,6 +65,30 @@ describe('Api.request', () => {
     expect(api.renewing).toBeUndefined();
   });
 
+  it.each([
+    ['request', (api: Api) => api.request('GET', '/files/1')],
+    ['upload', (api: Api) => api.upload('/tmp/x.bin')],
+    ['download', (api: Api) => api.download('/api/files/1', '/tmp/out')],
+  ])('%s: a 401 for a call that crossed a renewal goes again with the new token, without renewing', async (_name, call) => {
+    const { net, api, files } = setup();
+    await files.writeFile('/tmp/x.bin', new Uint8Array([0]));
+    const answer = gate();
+    const ok = () => json(200, { url: '/api/files/1' });
+    net.route('GET /files/1', async (c) => (bearer(c) === 'Bearer a1' ? ok() : (await answer.promise, json(401, {}))));
+    net.route('POST /files', async (c) => (bearer(c) === 'Bearer a1' ? ok() : (await answer.promise, json(401, {}))));
+    net.route('POST /auth/refresh', { access_token: 'a1', refresh_token: 'r1' });
+    const pending = call(api);
+    await vi.waitFor(() => expect(net.calls).toHaveLength(1));
+    await api.renew();
+    answer.open();
+    await pending;
+    expect(net.calls.map((c) => [c.route, bearer(c)])).toEqual([
+      [net.calls[0].route, 'Bearer a0'],
+      ['POST /auth/refresh', 'Bearer a0'],
+      [net.calls[0].route, 'Bearer a1'],
+    ]);
+  });
+
   it('does not renew without a refresh token, and does not repeat a second 401', async () => {
     const none = setup({ access: 'a0' });
     none.net.route('GET /x', () => json(401, { error: '请重新登录' }));
@@ -137,7 +161,7 @@ describe('Api tokens', () => {
     const seen: Array<string | undefined> = [];
     api.onTokens = () => seen.push(api.accessToken);
     await api.save({ access_token: 'a1', refresh_token: 'r1' });
-    expect([...secure.values]).toEqual([['access', 'a1'], ['refresh', 'r1']]);
+    expect(Object.fromEntries(secure.values)).toEqual({ access: 'a1', refresh: 'r1' });
     await api.save({ access_token: 'a2', refresh_token: null });
     expect([...secure.values]).toEqual([['access', 'a2']]);
     expect(api.refreshToken).toBeUndefined();
@@ -150,6 +174,26 @@ describe('Api tokens', () => {
     expect([other.accessToken, other.refreshToken]).toEqual(['a3', undefined]);
     await other.clear();
     expect([other.accessToken, secure.values.size]).toEqual([undefined, 0]);
+  });
+
+  it('uses a new pair only once it is stored, the refresh token first', async () => {
+    const { api, secure, net } = setup();
+    const written = gate();
+    const writes: string[] = [];
+    secure.set = async (key, value) => {
+      writes.push(key);
+      if (key === 'access') await written.promise;
+      secure.values.set(key, value);
+    };
+    net.route('GET /me', (c) => json(200, bearer(c)));
+    const saving = api.save({ access_token: 'a1', refresh_token: 'r1' });
+    await vi.waitFor(() => expect(writes).toEqual(['refresh', 'access']));
+    // Killed now, the device holds the old access token with the new refresh token: the server takes both.
+    expect(Object.fromEntries(secure.values)).toEqual({ refresh: 'r1' });
+    expect(await api.request('GET', '/me')).toBe('Bearer a0');
+    written.open();
+    await saving;
+    expect(await api.request('GET', '/me')).toBe('Bearer a1');
   });
 });
 

@@ -38,10 +38,11 @@ export class Api {
       init.body = JSON.stringify(body);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
+    const sent = this.accessToken;
     const res = await this.fetchStarted(url, init, REQUEST_START_MS);
     if (res.status === 401 && retry && this.refreshToken !== undefined) {
       discard(res);
-      await this.renew();
+      await this.renewUnlessNewer(sent);
       return this.request(method, path, body, false);
     }
     let value: unknown;
@@ -68,11 +69,17 @@ export class Api {
     return run;
   }
 
+  /**
+   * Stores the pair before anything uses it, the refresh token first: an app killed half-way keeps a pair
+   * the server still takes, as the replaced one stays usable for a short while.
+   */
   async save(tokens: JsonObject): Promise<void> {
-    this.accessToken = tokenOf(tokens.access_token);
-    this.refreshToken = tokenOf(tokens.refresh_token);
-    await this.write('access', this.accessToken);
-    await this.write('refresh', this.refreshToken);
+    const access = tokenOf(tokens.access_token);
+    const refresh = tokenOf(tokens.refresh_token);
+    await this.write('refresh', refresh);
+    await this.write('access', access);
+    this.accessToken = access;
+    this.refreshToken = refresh;
     this.onTokens?.();
   }
 
@@ -93,10 +100,11 @@ export class Api {
     const blob = await this.files.readBlob(localPath);
     const form = new FormData();
     form.append('file', blob.slice(0, blob.size, 'application/octet-stream'), lastSegment(localPath));
+    const sent = this.accessToken;
     const res = await this.fetchStarted(new URL(`${this.baseUrl}/api/files`), { method: 'POST', headers: this.headers, body: form }, UPLOAD_START_MS);
     if (res.status === 401 && retry) {
       discard(res);
-      await this.renew();
+      await this.renewUnlessNewer(sent);
       return this.upload(localPath, false);
     }
     // Undecodable bodies surface as format errors here, not as ApiError.
@@ -112,6 +120,7 @@ export class Api {
   async download(serverPath: string, destination: string, retry = true): Promise<string> {
     const url = this.fileUrl(serverPath);
     const ctrl = new AbortController();
+    const sent = this.accessToken;
     const whole = withTimeout(DOWNLOAD_WHOLE_MS, ctrl, async () => {
       const res = await callFetch(this.client, url, { method: 'GET', headers: this.headers, signal: ctrl.signal });
       if (res.status !== 200) {
@@ -122,7 +131,7 @@ export class Api {
     });
     const { status, bytes } = await whole;
     if (status === 401 && retry) {
-      await this.renew();
+      await this.renewUnlessNewer(sent);
       return this.download(serverPath, destination, false);
     }
     if (status !== 200 || !bytes) throw new ApiError(status, '下载失败');
@@ -144,6 +153,15 @@ export class Api {
     const prefix = base.pathname.replace(/\/$/, '') + FILES_PREFIX;
     if (url.origin !== base.origin || !url.pathname.startsWith(prefix)) throw new ApiError(400, '无效附件地址');
     return url;
+  }
+
+  /**
+   * After a 401 for a call sent with `sent`: when a newer token has arrived meanwhile the call just goes
+   * again with it, so a call that crossed a renewal does not spend the new refresh token too.
+   */
+  private async renewUnlessNewer(sent: string | undefined): Promise<void> {
+    if (this.accessToken !== undefined && this.accessToken !== sent) return;
+    await this.renew();
   }
 
   private async write(key: string, value: string | undefined): Promise<void> {
