@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import type { Db } from '../db';
 import { isoTime } from '../context';
 import { fail } from '../http/errors';
 
@@ -59,51 +58,29 @@ interface SessionRow {
   successor_used: number;
 }
 
-function prepareStatements(db: Db) {
-  return {
-    insert: db.prepare(
-      `INSERT INTO sessions (user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    byRefresh: db.prepare(
-      `SELECT s.*, u.status FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.refresh_hash = ? OR s.prev_refresh_hash = ?`,
-    ),
-    // The replaced pair becomes the previous one for the grace.
-    rotate: db.prepare(
-      `UPDATE sessions SET prev_access_hash = access_hash, prev_access_expires_at = access_expires_at,
-         prev_refresh_hash = refresh_hash, prev_refresh_retried = 0, grace_until = ?, successor_used = 0,
-         access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
-       WHERE id = ?`,
-    ),
-    // A retry with the previous refresh token: the unused successor is replaced, the previous pair stays.
-    replaceSuccessor: db.prepare(
-      `UPDATE sessions SET prev_refresh_retried = 1, successor_used = 0,
-         access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
-       WHERE id = ?`,
-    ),
-    byAccess: db.prepare(
-      `SELECT u.*, s.id AS session_id, s.access_hash, s.access_expires_at, s.prev_access_expires_at, s.grace_until,
-         s.successor_used, s.prev_refresh_hash
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ? OR s.prev_access_hash = ?`,
-    ),
-    markUsed: db.prepare('UPDATE sessions SET successor_used = 1 WHERE id = ?'),
-    delete: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    deleteForUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-  };
-}
-
-const statementsByDb = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
-
-function statements(ctx: Ctx): ReturnType<typeof prepareStatements> {
-  let s = statementsByDb.get(ctx.db);
-  if (!s) {
-    s = prepareStatements(ctx.db);
-    statementsByDb.set(ctx.db, s);
-  }
-  return s;
-}
+// Statement texts; the database compiles each once.
+const SQL = {
+  insert: `INSERT INTO sessions (user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  byRefresh: `SELECT s.*, u.status FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.refresh_hash = ? OR s.prev_refresh_hash = ?`,
+  // The replaced pair becomes the previous one for the grace.
+  rotate: `UPDATE sessions SET prev_access_hash = access_hash, prev_access_expires_at = access_expires_at,
+       prev_refresh_hash = refresh_hash, prev_refresh_retried = 0, grace_until = ?, successor_used = 0,
+       access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+     WHERE id = ?`,
+  // A retry with the previous refresh token: the unused successor is replaced, the previous pair stays.
+  replaceSuccessor: `UPDATE sessions SET prev_refresh_retried = 1, successor_used = 0,
+       access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+     WHERE id = ?`,
+  byAccess: `SELECT u.*, s.id AS session_id, s.access_hash, s.access_expires_at, s.prev_access_expires_at, s.grace_until,
+       s.successor_used, s.prev_refresh_hash
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.access_hash = ? OR s.prev_access_hash = ?`,
+  markUsed: 'UPDATE sessions SET successor_used = 1 WHERE id = ?',
+  delete: 'DELETE FROM sessions WHERE id = ?',
+  deleteForUser: 'DELETE FROM sessions WHERE user_id = ?',
+};
 
 /** A new access and refresh token with their expiry times. */
 function freshTokens(ctx: Ctx, now: number) {
@@ -121,7 +98,7 @@ function freshTokens(ctx: Ctx, now: number) {
 export function createSession(ctx: Ctx, userId: number, deviceId = ''): TokenPair {
   const now = ctx.now();
   const { tokens, hashes } = freshTokens(ctx, now);
-  statements(ctx).insert.run(userId, deviceId, ...hashes, isoTime(now));
+  ctx.db.prepare(SQL.insert).run(userId, deviceId, ...hashes, isoTime(now));
   return tokens;
 }
 
@@ -133,36 +110,34 @@ export function createSession(ctx: Ctx, userId: number, deviceId = ''): TokenPai
  */
 export function rotateSession(ctx: Ctx, refreshToken: string): { userId: number; tokens: TokenPair } {
   const now = ctx.now();
-  const st = statements(ctx);
   const hash = tokenHash(refreshToken);
-  const row = st.byRefresh.get(hash, hash) as SessionRow | undefined;
+  const row = ctx.db.prepare(SQL.byRefresh).get(hash, hash) as SessionRow | undefined;
   if (!row) fail(401, '登录已失效，请重新登录');
   // Before anything is spent: a banned user keeps the session as it was.
   if (row.status === 'banned') fail(403, '账号已被封禁');
   const { tokens, hashes } = freshTokens(ctx, now);
   if (row.refresh_hash === hash) {
     if (row.refresh_expires_at <= now) {
-      st.delete.run(row.id);
+      ctx.db.prepare(SQL.delete).run(row.id);
       fail(401, '登录已失效，请重新登录');
     }
-    st.rotate.run(now + ctx.config.refreshGraceSeconds * 1000, ...hashes, row.id);
+    ctx.db.prepare(SQL.rotate).run(now + ctx.config.refreshGraceSeconds * 1000, ...hashes, row.id);
     return { userId: row.user_id, tokens };
   }
   if (row.successor_used) {
-    st.delete.run(row.id);
+    ctx.db.prepare(SQL.delete).run(row.id);
     ctx.hub.disconnect(row.user_id, row.id);
     fail(401, '登录已失效，请重新登录');
   }
   if (row.prev_refresh_retried || now >= row.grace_until) fail(401, '登录已失效，请重新登录');
-  st.replaceSuccessor.run(...hashes, row.id);
+  ctx.db.prepare(SQL.replaceSuccessor).run(...hashes, row.id);
   return { userId: row.user_id, tokens };
 }
 
 /** The user behind an access token, or undefined when the token is unknown, expired or revoked. */
 export function userForAccessToken(ctx: Ctx, token: string): Me | undefined {
-  const st = statements(ctx);
   const hash = tokenHash(token);
-  const row = st.byAccess.get(hash, hash) as
+  const row = ctx.db.prepare(SQL.byAccess).get(hash, hash) as
     | (UserRow & {
         session_id: number;
         access_hash: string;
@@ -179,7 +154,7 @@ export function userForAccessToken(ctx: Ctx, token: string): Me | undefined {
   if (access_hash === hash) {
     if (access_expires_at <= now) return undefined;
     // The new pair is in use: from now on the previous refresh token can only be a stolen copy.
-    if (prev_refresh_hash !== null && !successor_used) st.markUsed.run(session_id);
+    if (prev_refresh_hash !== null && !successor_used) ctx.db.prepare(SQL.markUsed).run(session_id);
   } else if (now >= grace_until || (prev_access_expires_at ?? 0) <= now) {
     return undefined;
   }
@@ -204,9 +179,9 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Me {
 }
 
 export function revokeSession(ctx: Ctx, sessionId: number): void {
-  statements(ctx).delete.run(sessionId);
+  ctx.db.prepare(SQL.delete).run(sessionId);
 }
 
 export function revokeAllSessions(ctx: Ctx, userId: number): void {
-  statements(ctx).deleteForUser.run(userId);
+  ctx.db.prepare(SQL.deleteForUser).run(userId);
 }
