@@ -224,7 +224,11 @@ describe('Api files', () => {
     expect(net.calls.map((c) => c.route)).toEqual(['POST /files', 'POST /auth/refresh', 'POST /files']);
   });
 
-  it.each(['/files/1', 'http://evil.example/api/files/1', '/api/files/../auth/refresh', '/api/files/%2e%2e/users/me'])(
+  it.each([
+    '/files/1', 'http://evil.example/api/files/1', '/api/files/../auth/refresh', '/api/files/%2e%2e/users/me',
+    '/api/files/..%2fauth/refresh', '/api/files/%2e%2e%2fusers/me', '/api/files/..%5cusers/me', '/api/files/a/..%2F..%2Fusers/me',
+    '/api/files/%252e%252e%252fusers/me', '/api/files/..\\users/me',
+  ])(
     'refuses the attachment path %s without touching the network',
     async (path) => {
       const { net, api } = setup();
@@ -243,6 +247,13 @@ describe('Api files', () => {
     expect([...new Uint8Array(await (await files.readBlob('/tmp/7.m4a')).arrayBuffer())]).toEqual([5, 6]);
     expect(net.calls[0].url.href).toBe('http://127.0.0.1:8443/im/api/files/7');
     expect(await failure(api.download('/api/files/8', '/tmp/8'))).toEqual(apiError(404, '下载失败'));
+  });
+
+  it('downloads names that only look odd: escapes, dots and a folder step that stays inside', async () => {
+    const { net, api } = setup();
+    const paths = ['/api/files/100%25%20done.pdf', '/api/files/v1.2..3.txt', '/api/files/a/..%2fb.png', '/api/files/%zz.bin'];
+    for (const p of paths) net.route(`GET ${new URL(`http://h${p}`).pathname.replace(/^\/api/, '')}`, () => new Response(new Uint8Array([1])));
+    for (const p of paths) expect(await api.download(p, '/tmp/ok')).toBe('/tmp/ok');
   });
 
   it('gives the whole download 60 s, body included', async () => {

@@ -141,7 +141,9 @@ export class Api {
 
   /** The attachment's address; a path that would leave the file area (dot segments, encoded or not) is refused. */
   private fileUrl(serverPath: string): URL {
-    if (!serverPath.startsWith(FILES_PREFIX)) throw new ApiError(400, '无效附件地址');
+    if (!serverPath.startsWith(FILES_PREFIX) || !staysInFileArea(serverPath.slice(FILES_PREFIX.length))) {
+      throw new ApiError(400, '无效附件地址');
+    }
     let url: URL;
     let base: URL;
     try {
@@ -174,6 +176,39 @@ export class Api {
     const ctrl = new AbortController();
     return withTimeout(ms, ctrl, () => callFetch(this.client, url, { ...init, signal: ctrl.signal }));
   }
+}
+
+/**
+ * The part of an attachment path after "/api/files/" stays inside that folder however many times
+ * a server or proxy on the way decodes it, "\\" counting as "/" (so "..%2f", "%2e%2e%2f" and
+ * "..%5c" are caught while still encoded).
+ */
+function staysInFileArea(rest: string): boolean {
+  let path = rest.replace(/[?#][^]*$/, '');
+  for (let round = 0; round < 5; round++) {
+    if (!insideFolder(path)) return false;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // Not a valid escape: nobody on the way can decode it further either.
+      return true;
+    }
+    if (decoded === path) return true;
+    path = decoded;
+  }
+  // Still changing after several decodings: no real file name needs that.
+  return false;
+}
+
+function insideFolder(path: string): boolean {
+  let depth = 0;
+  for (const segment of path.split(/[\\/]/)) {
+    if (segment === '..') depth -= 1;
+    else if (segment !== '' && segment !== '.') depth += 1;
+    if (depth < 0) return false;
+  }
+  return true;
 }
 
 /** A server answer that must be a JSON object. */
