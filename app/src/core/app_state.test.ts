@@ -217,6 +217,93 @@ describe('AppState lists', () => {
   });
 });
 
+describe('AppState reload bursts', () => {
+  /** GET /conversations answered by hand, one gate per request, each answering its own round number. */
+  function gatedLists(net: FakeNetwork) {
+    const rounds: Array<(r: Response) => void> = [];
+    net.route('GET /conversations', () => new Promise<Response>((resolve) => { rounds.push(resolve); }));
+    const answer = async (i: number, response = json(200, [{ id: i }])) => {
+      await until(() => rounds.length > i, `round ${i}`);
+      rounds[i](response);
+    };
+    return { rounds, answer };
+  }
+
+  const settledFlag = (p: Promise<unknown>) => {
+    const state = { settled: false, error: undefined as unknown };
+    p.then(() => { state.settled = true; }, (e: unknown) => { state.settled = true; state.error = e; });
+    return state;
+  };
+
+  it('callers during a running reload share one that starts after it and see lists fetched after their call', async () => {
+    const { s, net } = await signedIn();
+    const { rounds, answer } = gatedLists(net);
+    const first = settledFlag(s.reload());
+    await until(() => rounds.length === 1);
+    const later = [s.reload(), s.reload(), s.reload()].map(settledFlag);
+    await until(() => true);
+    expect(rounds).toHaveLength(1);
+    await answer(0);
+    await until(() => first.settled);
+    expect(s.conversations).toEqual([{ id: 0 }]);
+    // The shared round has started, after every later call, and none of them settled on the first one.
+    await until(() => rounds.length === 2);
+    expect(later.map((l) => l.settled)).toEqual([false, false, false]);
+    const more = settledFlag(s.reload());
+    await answer(1);
+    await until(() => later.every((l) => l.settled));
+    expect(s.conversations).toEqual([{ id: 1 }]);
+    // A call made during the shared round gets a round of its own after it.
+    await until(() => rounds.length === 3);
+    expect(more.settled).toBe(false);
+    await answer(2);
+    await until(() => more.settled);
+    expect([rounds.length, net.callsTo('GET /friends/requests').length - net.callsTo('GET /conversations').length]).toEqual([3, 0]);
+  });
+
+  it('a failed round fails only its own callers; the waiting ones still get their round and its outcome', async () => {
+    const { s, net } = await signedIn();
+    const { answer } = gatedLists(net);
+    const first = s.reload();
+    const waiting = [s.reload(), s.reload()];
+    await answer(0, json(502, { error: '网关错误' }));
+    expect(await failure(first)).toEqual({ status: 502, message: '网关错误' });
+    await answer(1, json(500, { error: '服务器错误' }));
+    expect(await Promise.all(waiting.map(failure))).toEqual([
+      { status: 500, message: '服务器错误' }, { status: 500, message: '服务器错误' },
+    ]);
+    const again = s.reload();
+    await answer(2);
+    await again;
+    expect(s.conversations).toEqual([{ id: 2 }]);
+  });
+
+  it('a new session neither waits for nor joins the reloads of the last one, whose answers are dropped', async () => {
+    const { s, net, events } = await signedIn();
+    const { rounds, answer } = gatedLists(net);
+    const stale = s.reload();
+    const staleWaiting = settledFlag(s.reload());
+    await until(() => rounds.length === 1);
+    await s.clearSession();
+    const synced = events.filter((e) => e.type === 'synced').length;
+    const signedInAgain = s.login('lin', 'secret-pass-1', undefined, SERVER);
+    // The session start's reload goes out at once, beside the old round still running.
+    await answer(1, json(200, [{ id: 'new' }]));
+    await signedInAgain;
+    expect(s.conversations).toEqual([{ id: 'new' }]);
+    await answer(2, json(200, [{ id: 'newer' }]));
+    await until(() => events.filter((e) => e.type === 'synced').length === synced + 1, 'the sync after "ready"');
+    await answer(0, json(200, [{ id: 'old' }]));
+    await stale;
+    await until(() => staleWaiting.settled);
+    expect(staleWaiting.error).toBeUndefined();
+    // Neither the old answer nor a round for the old session's waiting caller reached the new session.
+    await until(() => true);
+    expect(rounds).toHaveLength(3);
+    expect(s.conversations).toEqual([{ id: 'newer' }]);
+  });
+});
+
 describe('AppState lifecycle', () => {
   it('going to the background sends presence false and starts nothing else', async () => {
     const { s, p, net } = await signedIn();

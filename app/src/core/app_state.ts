@@ -4,6 +4,7 @@ import type { LifecycleState, Platform, Preferences, WebSocketLike } from '../pl
 import { Api, objectOf } from './api';
 import { ApiError, errorText } from './api_error';
 import { ChangeNotifier } from './change_notifier';
+import { CoalescedRuns } from './coalesced_runs';
 import { EventStream } from './event_stream';
 import { asList, intOr0, isObject, type JsonObject } from './json';
 import { LocalStore } from './local_store';
@@ -58,6 +59,9 @@ export class AppState extends ChangeNotifier {
   readonly pendingSends = new Map<string, Pending<JsonObject>>();
   readonly inFlight = new Set<string>();
   syncing?: Promise<void>;
+  private readonly reloads = new CoalescedRuns<undefined>((_, g) => this.fetchLists(g));
+  /** Messages pushed over the socket, stored in one transaction per burst (realtime.ts). */
+  readonly incomingMerges = new CoalescedRuns<realtime.IncomingMerge>((batch, g) => realtime.mergeIncoming(this, batch, g));
 
   constructor(readonly platform: Platform) {
     super();
@@ -216,9 +220,14 @@ export class AppState extends ChangeNotifier {
     } catch {}
   }
 
+  /** Callers during a running reload share the one that starts after it. */
   async reload(): Promise<void> {
     if (!this.user) return;
-    const g = this.sessionGeneration;
+    await this.reloads.run(this.sessionGeneration, undefined);
+  }
+
+  private async fetchLists(g: number): Promise<void> {
+    if (g !== this.sessionGeneration || !this.user) return;
     const [conversations, friends, groups, requests] = await Promise.all([
       this.api.request('GET', '/conversations'),
       this.api.request('GET', '/friends'),
