@@ -95,6 +95,12 @@ export class LocalStore {
     await (tx ?? db).batch(statements);
   }
 
+  /** Merges several messages, as `merge` does each, in one transaction. */
+  async mergeAll(messages: JsonObject[]): Promise<void> {
+    const db = this.opened();
+    await db.batch(mergeStatements(messages, this.now(), []));
+  }
+
   /** Merges the page and moves the "seq" cursor in one batch: both commit or neither does. */
   async syncPage(messages: JsonObject[], nextSeq: number): Promise<void> {
     const db = this.opened();

@@ -35,11 +35,12 @@ const message = (id: number, extra: JsonObject = {}): JsonObject => ({
   file_url: '', duration: 0, created_at: '2026-01-01T00:00:00.000Z', ...extra,
 });
 
-/** POST /messages as the server does it: idempotent per "client_msg_id". */
-function storingServer(net: FakeNetwork, firstId = 100) {
+/** POST /messages as the server does it: idempotent per "client_msg_id"; refuses with 503 what `accepts` does not. */
+function storingServer(net: FakeNetwork, firstId = 100, accepts: (body: JsonObject) => boolean = () => true) {
   const stored = new Map<string, JsonObject>();
   net.route('POST /messages', (c: HttpCall) => {
     const body = c.body as JsonObject;
+    if (!accepts(body)) return json(503, {});
     const key = body.client_msg_id as string;
     if (!stored.has(key)) stored.set(key, { ...body, id: firstId + stored.size, status: 'sent' });
     return json(200, stored.get(key));
@@ -207,7 +208,7 @@ describe('send', () => {
     expect(socket.sentOf('receipt')).toEqual([]);
   });
 
-  it('an ack in time completes the send without a POST', async () => {
+  it('an ack in time completes the send without a POST, after one reload of the lists', async () => {
     const { s, net } = await signedIn();
     const socket = net.socket as FakeSocket;
     socket.onClientEvent = (e) => {
@@ -215,9 +216,36 @@ describe('send', () => {
       const { type: _type, ...record } = e;
       queueMicrotask(() => socket.receive({ type: 'ack', message: { ...record, id: 101 } }));
     };
-    await s.send(outgoingMessage(s, 5, 'text', 'hi'));
+    const lists = gate<Response>();
+    net.route('GET /conversations', () => lists.promise);
+    const reloads = net.callsTo('GET /conversations').length;
+    let done = false;
+    const sent = s.send(outgoingMessage(s, 5, 'text', 'hi')).then(() => { done = true; });
+    await until(() => net.callsTo('GET /conversations').length === reloads + 1, 'the reload');
+    await until(() => true);
+    expect(done).toBe(false);
+    lists.open(json(200, [{ id: 5, last_message_id: 101 }]));
+    await sent;
+    expect(s.conversations).toEqual([{ id: 5, last_message_id: 101 }]);
+    await until(() => true);
+    expect(net.callsTo('GET /conversations')).toHaveLength(reloads + 1);
     expect(net.callsTo('POST /messages')).toHaveLength(0);
     expect((await s.store.history(5, 10)).map((m) => m.id)).toEqual([101]);
+  });
+
+  it('a send whose session ended during the ack wait posts nothing under the next sign-in', async () => {
+    const { s, net } = await signedIn();
+    storingServer(net);
+    const m = outgoingMessage(s, 5, 'text', 'for the old session');
+    const sent = s.send(m);
+    await until(() => net.socket?.sentOf('send').length === 1);
+    await s.clearSession();
+    await s.login('lin', 'secret-pass-1', undefined, SERVER);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await sent;
+    expect(net.callsTo('POST /messages')).toHaveLength(0);
+    // Still queued for the next connection of its own account.
+    expect(await s.store.pending()).toEqual([m]);
   });
 
   it('a second send of a running message returns at once without touching the outbox', async () => {
@@ -272,12 +300,11 @@ describe('send', () => {
     await s.store.enqueue(a);
     await s.store.enqueue(b);
     await s.store.failed(a.client_msg_id as string);
-    const stored = storingServer(net);
-    net.route('POST /messages', (c: HttpCall) => ((c.body as JsonObject).content === 'a' ? json(503, {}) : json(200, { ...(c.body as JsonObject), id: 9 })));
+    const stored = storingServer(net, 9, (body) => body.content !== 'a');
     await s.retryAll();
     expect(net.callsTo('POST /messages').map((c) => (c.body as JsonObject).content)).toEqual(['a', 'b']);
     expect((await s.store.history(5, 10)).map((m) => [m.content, m.status ?? 'sent'])).toEqual([['b', 'sent'], ['a', 'failed']]);
-    expect(stored.size).toBe(0);
+    expect([...stored.values()].map((m) => [m.id, m.content])).toEqual([[9, 'b']]);
   });
 });
 

@@ -63,11 +63,17 @@ export async function send(s: AppState, message: JsonObject): Promise<void> {
     await s.store.enqueue(message);
     s.events.publish({ type: 'outbox' });
     try {
-      let stored: JsonObject | undefined;
-      if (s.connected) stored = await sendOverSocket(s, c, message);
+      // A sign-out (and perhaps the next sign-in) may have happened during any wait: the message
+      // must never go out under another session's socket or token.
+      if (!live(s, g)) return;
+      let stored = s.connected ? await sendOverSocket(s, c, message) : undefined;
+      // The event that brought the copy has stored it already; storing it again could put back an
+      // older status than a receipt stored meanwhile.
+      const merged = stored !== undefined;
+      if (!live(s, g)) return;
       stored ??= objectOf(await s.api.request('POST', '/messages', message));
       if (live(s, g)) {
-        await s.store.merge(stored);
+        if (!merged) await s.store.merge(stored);
         await s.reload();
       }
     } catch (e) {

@@ -141,6 +141,25 @@ describe('incoming events', () => {
     expect(await s.store.history(5, 10)).toEqual([message(41, 8)]);
   });
 
+  it('a burst of messages is stored in a few transactions, each still received, republished and acknowledged', async () => {
+    const { s, net, events } = await signedIn();
+    const batches = vi.spyOn(s.store.db!, 'batch');
+    const burst = Array.from({ length: 40 }, (_, i) => message(100 + i, 8));
+    for (const m of burst) net.socket?.receive({ type: 'message', message: m });
+    await until(() => count(events, 'message') === 40);
+    expect((await s.store.history(5, 100)).map((m) => m.id)).toEqual(burst.map((m) => m.id));
+    expect(net.socket?.sentOf('receipt').map((r) => r.through_seq)).toEqual(burst.map((m) => m.id));
+    expect(batches.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('a bad record in a burst fails alone: one client_error, the others stored', async () => {
+    const { s, net, events } = await signedIn();
+    const burst = [message(1, 8), message(2, 8), { ...message(3, 8), id: 'x' }, message(4, 8)];
+    for (const m of burst) net.socket?.receive({ type: 'message', message: m });
+    await until(() => count(events, 'message') === 3 && count(events, 'client_error') === 1);
+    expect((await s.store.history(5, 10)).map((m) => m.id)).toEqual([1, 2, 4]);
+  });
+
   it("a message from the user's own other device sends no receipt", async () => {
     const { s, net, events } = await signedIn();
     net.socket?.receive({ type: 'message', message: message(42, 7) });

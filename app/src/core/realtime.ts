@@ -116,16 +116,22 @@ async function dispatch(s: AppState, event: JsonObject): Promise<void> {
     case 'message':
     case 'ack': {
       const message = objectOf(event.message);
-      await s.store.merge(message);
+      const g = s.sessionGeneration;
+      const merge: IncomingMerge = { message, failed: false };
+      await s.incomingMerges.run(g, merge);
+      if (merge.failed) throw merge.error;
+      if (g !== s.sessionGeneration || !s.user) return;
       const c = text(message.client_msg_id);
       const pending = s.pendingSends.get(c);
       s.pendingSends.delete(c);
+      // The send waiting for this copy reloads the lists itself once it has it.
+      const awaited = pending?.open === true;
       pending?.resolve(message);
       if (message.sender_id !== s.uid) {
         s.sendEvent({ type: 'receipt', conversation_id: message.conversation_id, through_seq: message.id, status: 'delivered' });
       }
       s.events.publish(event);
-      await s.reload();
+      if (!awaited) await s.reload();
       return;
     }
     case 'error': {
@@ -161,6 +167,38 @@ async function dispatch(s: AppState, event: JsonObject): Promise<void> {
       return;
     default:
       s.events.publish(event);
+  }
+}
+
+/** A message pushed by the server, waiting to be stored together with the others that came with it. */
+export interface IncomingMerge {
+  message: JsonObject;
+  failed: boolean;
+  error?: unknown;
+}
+
+/**
+ * Stores the messages of events that arrived together in one transaction, so a burst does not
+ * queue one write per message ahead of the chat screen's reads. Nothing is stored for a session
+ * that has ended.
+ */
+export async function mergeIncoming(s: AppState, batch: IncomingMerge[], g: number): Promise<void> {
+  if (g !== s.sessionGeneration || !s.user) return;
+  if (batch.length > 1) {
+    try {
+      await s.store.mergeAll(batch.map((m) => m.message));
+      return;
+    } catch {
+      // One bad record must not cost the others their place: each on its own below.
+    }
+  }
+  for (const m of batch) {
+    try {
+      await s.store.merge(m.message);
+    } catch (e) {
+      m.failed = true;
+      m.error = e;
+    }
   }
 }
 
