@@ -1,0 +1,27 @@
+// Counts the HTTP requests of each user as the running server receives them, for tests and
+// benchmarks that bound how much a client asks (the realtime upgrade is not a request here).
+import type { IncomingMessage } from 'node:http';
+import type { Server } from './app';
+import { tokenHash } from './auth/sessions';
+
+export interface RequestCounter {
+  /** Requests so far that carried an access token of this user. */
+  of(userId: number): number;
+  stop(): void;
+}
+
+export function countRequests(server: Server): RequestCounter {
+  const counts = new Map<number, number>();
+  const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ?');
+  const seen = (req: IncomingMessage) => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!m) return;
+    const row = byUser.get(tokenHash(m[1])) as { user_id: number } | undefined;
+    if (row) counts.set(row.user_id, (counts.get(row.user_id) ?? 0) + 1);
+  };
+  server.app.server.on('request', seen);
+  return {
+    of: (userId) => counts.get(userId) ?? 0,
+    stop: () => { server.app.server.off('request', seen); },
+  };
+}
