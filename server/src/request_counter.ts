@@ -12,7 +12,8 @@ export interface RequestCounter {
 
 export function countRequests(server: Server): RequestCounter {
   const counts = new Map<number, number>();
-  const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ?');
+  // A token that a renewal has just replaced still counts for its user.
+  const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ?1 OR prev_access_hash = ?1');
   const seen = (req: IncomingMessage) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
     if (!m) return;
