@@ -15,6 +15,8 @@ export interface Config {
   uploadLimitBytes: number;
   /** How often expired messages are swept. */
   sweepIntervalMs: number;
+  /** Receipts to one sender in one conversation within this window go out as one, with the latest state. */
+  receiptWindowMs: number;
   /** Clock in milliseconds since the epoch; tests move it forward to reach expiry. */
   now: () => number;
 }
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     clientDist: dist && dist !== '' ? path.resolve(baseDir, dist) : path.resolve(serverRoot, '../app/dist'),
     uploadLimitBytes: 100 * 1024 * 1024,
     sweepIntervalMs: 5000,
+    receiptWindowMs: positiveInt(env.RECEIPT_WINDOW_MS, 200, 'RECEIPT_WINDOW_MS'),
     now: Date.now,
   };
 }

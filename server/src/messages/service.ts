@@ -160,38 +160,6 @@ export function sweepExpired(ctx: Ctx): number {
   }
 }
 
-export type ReceiptStatus = 'delivered' | 'read';
-
-/**
- * Moves the user's delivered or read mark forward (never back, never past the newest message) and
- * tells the senders of the messages it covers.
- */
-export function applyReceipt(ctx: Ctx, userId: number, conversationId: number, throughSeq: number, status: ReceiptStatus) {
-  const { member } = requireMember(ctx, conversationId, userId);
-  const newest = (ctx.db.prepare('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?').get(conversationId) as { id: number | null })
-    .id ?? 0;
-  const n = Math.min(throughSeq, newest);
-  const before = status === 'read' ? member.read_id : Math.max(member.delivered_id, member.read_id);
-  if (n <= before) return { conversation_id: conversationId, through_seq: Math.max(n, 0), status, advanced: false };
-  if (status === 'read') {
-    ctx.db
-      .prepare('UPDATE members SET read_id = ?, delivered_id = MAX(delivered_id, ?) WHERE conversation_id = ? AND user_id = ?')
-      .run(n, n, conversationId, userId);
-  } else {
-    ctx.db.prepare('UPDATE members SET delivered_id = ? WHERE conversation_id = ? AND user_id = ?').run(n, conversationId, userId);
-  }
-  const senders = (
-    ctx.db
-      .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND id > ? AND id <= ? AND sender_id <> ?')
-      .all(conversationId, before, n, userId) as { sender_id: number }[]
-  ).map((r) => r.sender_id);
-  const event = { type: 'receipt', conversation_id: conversationId, through_seq: n, status, user_id: userId };
-  ctx.hub.toUsers(senders, event);
-  // The reader's other devices update their unread counts.
-  if (status === 'read') ctx.hub.toUsers([userId], event);
-  return { conversation_id: conversationId, through_seq: n, status, advanced: true };
-}
-
 // Both sync feeds walk their table in key order and test membership per row, so a page is read
 // straight off the primary key and never sorted; expired rows the sweep has not reached yet are
 // left out here, not swept per request.

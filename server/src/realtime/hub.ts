@@ -11,6 +11,7 @@ export interface Connection {
 /** Knows every user's live sockets and delivers events to them. */
 export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly queued = new Map<string, { userIds: number[]; event: object; timer: ReturnType<typeof setTimeout> }>();
 
   add(conn: Connection): void {
     let set = this.byUser.get(conn.userId);
@@ -51,6 +52,25 @@ export class Hub {
     }
   }
 
+  /**
+   * Sends `event` to the users `windowMs` after the first event queued under `key`; events queued
+   * meanwhile under the same key replace it, so a burst costs one event with the latest state.
+   */
+  later(key: string, userIds: number[], windowMs: number, event: object): void {
+    const entry = this.queued.get(key);
+    if (entry) {
+      entry.userIds = userIds;
+      entry.event = event;
+      return;
+    }
+    const timer = setTimeout(() => {
+      const due = this.queued.get(key);
+      this.queued.delete(key);
+      if (due) this.toUsers(due.userIds, due.event);
+    }, windowMs);
+    this.queued.set(key, { userIds, event, timer });
+  }
+
   toAll(event: object): void {
     const text = JSON.stringify(event);
     for (const set of this.byUser.values()) for (const conn of set) writeText(conn.socket, text);
@@ -67,6 +87,8 @@ export class Hub {
   }
 
   closeAll(): void {
+    for (const { timer } of this.queued.values()) clearTimeout(timer);
+    this.queued.clear();
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.terminate();
     this.byUser.clear();
   }

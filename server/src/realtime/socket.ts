@@ -4,7 +4,8 @@ import type { Ctx } from '../context';
 import { userForAccessToken } from '../auth/sessions';
 import { HttpError } from '../http/errors';
 import { isInt } from '../http/validate';
-import { applyReceipt, sendMessage } from '../messages/service';
+import { sendMessage } from '../messages/service';
+import { applyReceipt } from '../messages/receipts';
 import { announceMessage } from '../messages/routes';
 import { write, type Connection } from './hub';
 
