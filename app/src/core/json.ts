@@ -29,3 +29,24 @@ export function text(v: unknown, fallback = ''): string {
 export function asList(v: unknown): JsonObject[] {
   return Array.isArray(v) ? (v.filter(isObject) as JsonObject[]) : [];
 }
+
+/** Whether a record equals a stored JSON text, whatever the order of its keys. */
+export function sameJson(value: JsonObject, storedText: string): boolean {
+  if (JSON.stringify(value) === storedText) return true;
+  try {
+    return equalJson(value, JSON.parse(storedText));
+  } catch {
+    return false;
+  }
+}
+
+function equalJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // JSON.stringify drops members whose value is undefined, so they do not count here either.
+  const keys = (o: object) => Object.keys(o).filter((k) => (o as Record<string, unknown>)[k] !== undefined);
+  const ka = keys(a);
+  const kb = keys(b);
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && equalJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}

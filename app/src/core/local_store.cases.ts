@@ -185,6 +185,32 @@ export const localStoreCases: StoreCase[] = [
     },
   },
   {
+    name: 'storedBodies: the stored text of the ids it has, and which client ids wait in the outbox',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      expect(await store.storedBodies([], [])).toEqual({ bodies: new Map(), outbox: new Set() });
+      await store.syncPage([msg(1), msg(2, { status: 'read' }), msg(3)], 3);
+      await store.removeMessages([{ message_id: 3 }]);
+      await store.enqueue(outgoing('c-2'));
+      await store.enqueue(outgoing('waiting'));
+      const { bodies, outbox } = await store.storedBodies([2, 1, 3, 4], ['c-1', 'c-2', 'waiting', 'gone']);
+      expect([...bodies.entries()].sort()).toEqual([[1, JSON.stringify(msg(1))], [2, JSON.stringify(msg(2, { status: 'read' }))]]);
+      expect([...outbox].sort()).toEqual(['c-2', 'waiting']);
+      expect((await store.storedBodies([1], [])).outbox).toEqual(new Set());
+      expect((await store.storedBodies([], ['waiting'])).bodies).toEqual(new Map());
+
+      // Longer lists than one statement binds still come back whole.
+      const many = Array.from({ length: 700 }, (_, i) => msg(i + 10));
+      await store.syncPage(many, 710);
+      await store.db!.batch(Array.from({ length: 300 }, (_, i) => ({
+        sql: "INSERT INTO outbox (client_msg_id, conversation_id, body, status) VALUES (?, 1, '{}', 'sending')", params: [`o-${i}`],
+      })));
+      const big = await store.storedBodies(many.map((m) => m.id as number), Array.from({ length: 600 }, (_, i) => `o-${i}`));
+      expect([big.bodies.size, big.outbox.size]).toEqual([700, 300]);
+      await store.close();
+    },
+  },
+  {
     name: 'cursors start at 0; syncPage and removeMessages move them, a null removal cursor does not',
     async run({ expect, sqlite }) {
       const { store } = await openStore(sqlite);
@@ -316,6 +342,7 @@ export const localStoreCases: StoreCase[] = [
         const calls = [
           store.merge(msg(1)), store.syncPage([], 1), store.seq(), store.removalSeq(), store.removeMessages([]),
           store.enqueue(outgoing('a')), store.failed('a'), store.discard('a'), store.pending(), store.history(1, 10),
+          store.storedBodies([1], ['a']),
         ].map(failure);
         for (const call of calls) expect(await call).toBeInstanceOf(LocalStoreClosedError);
         expect(await store.purgeExpired()).toEqual([]);

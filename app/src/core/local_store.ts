@@ -48,7 +48,8 @@ export class LocalStore {
   // open, close and erase never overlap.
   private lifecycle: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly sqlite: SqliteDriver, private readonly now: () => number = () => Date.now()) {}
+  /** `now` is the clock that decides expiry, in milliseconds since the epoch. */
+  constructor(readonly sqlite: SqliteDriver, readonly now: () => number = () => Date.now()) {}
 
   /** djb2 with XOR over UTF-16 code units, kept to 31 bits. */
   static _namespace(baseUrl: string): number {
@@ -178,6 +179,29 @@ export class LocalStore {
     });
   }
 
+  /**
+   * The stored bodies of these message ids (missing ids are left out) and which of these client
+   * message ids have an outbox row, read in one statement.
+   */
+  async storedBodies(ids: number[], clientMsgIds: string[] = []): Promise<{ bodies: Map<number, string>; outbox: Set<string> }> {
+    const db = this.opened();
+    const bodies = new Map<number, string>();
+    const outbox = new Set<string>();
+    const half = CHUNK / 2;
+    for (let i = 0; i < Math.max(ids.length, clientMsgIds.length); i += half) {
+      const idPart = ids.slice(i, i + half);
+      const clientPart = clientMsgIds.slice(i, i + half);
+      const parts: string[] = [];
+      if (idPart.length > 0) parts.push(`SELECT id, body, NULL AS client_msg_id FROM messages WHERE id IN (${marks(idPart.length)})`);
+      if (clientPart.length > 0) parts.push(`SELECT NULL, NULL, client_msg_id FROM outbox WHERE client_msg_id IN (${marks(clientPart.length)})`);
+      for (const row of await db.query(parts.join(' UNION ALL '), [...idPart, ...clientPart])) {
+        if (row.client_msg_id === null) bodies.set(Number(row.id), String(row.body));
+        else outbox.add(String(row.client_msg_id));
+      }
+    }
+    return { bodies, outbox };
+  }
+
   private opened(): SqliteDatabase {
     if (!this.db) throw new LocalStoreClosedError();
     return this.db;
@@ -244,7 +268,7 @@ async function removalStatements(tx: SqlExecutor, ids: number[]): Promise<SqlSta
   const outboxOf = new Map<number, string[]>();
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = [...new Set(ids.slice(i, i + CHUNK))];
-    const rows = await tx.query(`SELECT id, body FROM messages WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+    const rows = await tx.query(`SELECT id, body FROM messages WHERE id IN (${marks(chunk.length)})`, chunk);
     for (const row of rows) {
       const clientMsgId = decodeBody(row.body).client_msg_id;
       if (typeof clientMsgId !== 'string') continue;
@@ -271,6 +295,10 @@ function removalIds(items: JsonObject[]): number[] {
     if (id !== undefined) ids.push(id);
   }
   return ids;
+}
+
+function marks(n: number): string {
+  return Array(n).fill('?').join(',');
 }
 
 function cursorText(cursor: number): string {

@@ -158,6 +158,37 @@ describe('sync', () => {
   });
 });
 
+describe('history pages', () => {
+  it('merges only the records that changed, are new, have an outbox row or have expired, each on its own', async () => {
+    const { s, net } = await signedIn();
+    const now = Date.now();
+    const reordered = (m: JsonObject) => Object.fromEntries(Object.entries(m).reverse()) as JsonObject;
+    await s.store.syncPage([1, 2, 3, 4, 9].map((id) => message(id, { status: 'sent' })), 9);
+    await s.store.enqueue({ ...message(9), id: undefined });
+    const page = [
+      message(1, { status: 'sent' }),
+      reordered(message(2, { status: 'sent' })),
+      message(3, { status: 'read' }),
+      message(4, { status: 'sent', expires_at: now }),
+      message(6, { status: 'sent' }),
+      message(9, { status: 'sent' }),
+    ];
+    net.route('GET /messages', page);
+    const merge = vi.spyOn(s.store, 'merge');
+
+    await s.loadHistory(5);
+    expect(merge.mock.calls.map(([m]) => m.id)).toEqual([3, 4, 6, 9]);
+    expect(merge.mock.calls.every(([, tx]) => tx === undefined)).toBe(true);
+    const shown = await s.store.history(5, 10);
+    expect(shown.map((m) => [m.id, m.status])).toEqual([[1, 'sent'], [2, 'sent'], [3, 'read'], [6, 'sent'], [9, 'sent']]);
+    expect(await s.store.pending()).toEqual([]);
+
+    merge.mockClear();
+    await s.loadHistory(5);
+    expect(merge.mock.calls.map(([m]) => m.id)).toEqual([4]);
+  });
+});
+
 describe('send', () => {
   it('builds the outgoing message with its members in order', async () => {
     const { s } = await signedIn();

@@ -2,7 +2,7 @@
 import { objectOf } from './api';
 import { ApiError } from './api_error';
 import type { AppState } from './app_state';
-import { asList, text, truncInt, type JsonObject } from './json';
+import { asList, sameJson, text, truncInt, type JsonObject } from './json';
 import { Pending } from './pending';
 
 const ACK_TIMEOUT_MS = 8_000;
@@ -50,7 +50,24 @@ export async function loadHistory(s: AppState, conversationId: number, before = 
   const g = s.sessionGeneration;
   const list = await s.api.request('GET', `/messages?conversation_id=${conversationId}&before=${before}`);
   if (!live(s, g)) return;
-  for (const m of asList(list)) await s.store.merge(m);
+  const page = asList(list);
+  const ids = page.map((m) => m.id).filter((id): id is number => typeof id === 'number');
+  const clientMsgIds = page.map((m) => m.client_msg_id).filter((c): c is string => typeof c === 'string');
+  const { bodies, outbox } = await s.store.storedBodies(ids, clientMsgIds);
+  if (!live(s, g)) return;
+  // A page fetched again mostly holds what is stored already; only the rest costs a transaction.
+  const now = s.store.now();
+  for (const m of page) if (!alreadyStored(m, bodies, outbox, now)) await s.store.merge(m);
+}
+
+/** Stored as it stands, with no outbox row left to clear and not expired: merging would change nothing. */
+function alreadyStored(m: JsonObject, bodies: Map<number, string>, outbox: Set<string>, now: number): boolean {
+  const stored = typeof m.id === 'number' ? bodies.get(m.id) : undefined;
+  if (stored === undefined) return false;
+  if (typeof m.client_msg_id === 'string' && outbox.has(m.client_msg_id)) return false;
+  const expiresAt = truncInt(m.expires_at);
+  if (expiresAt !== undefined && now >= expiresAt) return false;
+  return sameJson(m, stored);
 }
 
 export async function send(s: AppState, message: JsonObject): Promise<void> {
