@@ -13,11 +13,12 @@ export interface RequestCounter {
 export function countRequests(server: Server): RequestCounter {
   const counts = new Map<number, number>();
   // A token that a renewal has just replaced still counts for its user.
-  const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ?1 OR prev_access_hash = ?1');
+  const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ? OR prev_access_hash = ?');
   const seen = (req: IncomingMessage) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
     if (!m) return;
-    const row = byUser.get(tokenHash(m[1])) as { user_id: number } | undefined;
+    const hash = tokenHash(m[1]);
+    const row = byUser.get(hash, hash) as { user_id: number } | undefined;
     if (row) counts.set(row.user_id, (counts.get(row.user_id) ?? 0) + 1);
   };
   server.app.server.on('request', seen);

@@ -27,7 +27,10 @@ describe('a burst of messages', () => {
       await eventually('the last message in the receiver\'s conversation list', () =>
         b.conversations.find((c) => c.id === t.direct)?.last_message_id === lastId);
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(counter.of(b.uid) / BURST).toBeLessThanOrEqual(0.2);
+      // The rounds that brought the lists up to date were counted.
+      const requests = counter.of(b.uid);
+      expect(requests).toBeGreaterThanOrEqual(4);
+      expect(requests / BURST).toBeLessThanOrEqual(0.2);
     } finally {
       counter.stop();
     }
