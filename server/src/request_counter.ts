@@ -10,11 +10,13 @@ export interface RequestCounter {
   stop(): void;
 }
 
-export function countRequests(server: Server): RequestCounter {
+/** With `only`, just the requests whose method and URL (path and query), as in "GET /api/x?y=1", match. */
+export function countRequests(server: Server, only?: (request: string) => boolean): RequestCounter {
   const counts = new Map<number, number>();
   // A token that a renewal has just replaced still counts for its user.
   const byUser = server.ctx.db.prepare('SELECT user_id FROM sessions WHERE access_hash = ? OR prev_access_hash = ?');
   const seen = (req: IncomingMessage) => {
+    if (only && !only(`${req.method} ${req.url}`)) return;
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
     if (!m) return;
     const hash = tokenHash(m[1]);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/core/app_state';
 import type { JsonObject } from '../../src/core/json';
 import { statusLabel } from '../../src/ui/chat/chat_model';
+import { countRequests } from '../../../server/src/request_counter';
 import { befriend, connected, eventually, history, signUp, startTestServer, text, type Device, type TestServer } from './support';
 
 describe('receipts in a group of five through the real server', () => {
@@ -31,7 +32,8 @@ describe('receipts in a group of five through the real server', () => {
 
   it('re-fetches once when everyone has it delivered and once when everyone has read it', async () => {
     const page = `GET /api/messages?conversation_id=${gid}&before=0`;
-    const fetchesSeen = () => server.seen.filter((r) => r === page).length;
+    const counter = countRequests(server.server, (request) => request === page);
+    const fetchesSeen = () => counter.of(sender.uid);
     const label = async () => {
       const own = (await history(sender, gid)).filter((m) => m.sender_id === sender.uid);
       return own.length === 1 ? statusLabel(own[0]) : undefined;
@@ -56,8 +58,8 @@ describe('receipts in a group of five through the real server', () => {
       expect([await label(), fetchesSeen()]).toEqual(last ? ['已读', 2] : ['已送达', 1]);
     }
 
-    // All of them came from the sender's client; the readers never needed the page.
-    const asked = (d: Device) => d.requests.filter((r) => r === `GET ${server.url}/api/messages?conversation_id=${gid}&before=0`).length;
-    expect(devices.map(asked)).toEqual([2, 0, 0, 0, 0]);
+    // The readers never needed the page.
+    expect(readers.map((r) => counter.of(r.uid))).toEqual([0, 0, 0, 0]);
+    counter.stop();
   });
 });

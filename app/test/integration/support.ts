@@ -21,8 +21,6 @@ export interface TestServer {
   /** Base address, e.g. http://127.0.0.1:41234 */
   url: string;
   server: Server;
-  /** Method and URL (path and query) of every HTTP request the server has received, in order. */
-  seen: string[];
   /** Moves the server's clock forward (message expiry; tokens too). */
   advanceClock(ms: number): void;
   /** Stops the server (if still running) and starts a new one on the same data folder and port. */
@@ -42,24 +40,17 @@ export async function startTestServer(): Promise<TestServer> {
     sweepIntervalMs: 200,
     now: () => Date.now() + offset,
   };
-  const seen: string[] = [];
-  const start = async (overrides: Partial<Config>) => {
-    const server = await buildServer({ ...config, ...overrides });
-    server.app.server.on('request', (req: { method?: string; url?: string }) => seen.push(`${req.method} ${req.url}`));
-    return server;
-  };
-  const first = await start({});
+  const first = await buildServer(config);
   const port = Number(new URL(first.url).port);
   const t: TestServer = {
     url: first.url,
     server: first,
-    seen,
     advanceClock(ms) {
       offset += ms;
     },
     async restart() {
       await t.server.close();
-      t.server = await start({ port });
+      t.server = await buildServer({ ...config, port });
     },
     async close() {
       await t.server.close();
