@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -37,6 +37,8 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度无效'],
+  FST_ERR_BAD_URL: [400, '请求地址无效'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址过长'],
   FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单方式上传文件（字段 file）'],
   FST_PARTS_LIMIT: [413, '表单内容过多'],
@@ -53,6 +55,12 @@ function errorReply(err: FastifyError): [number, string] {
   return [500, '服务器内部错误'];
 }
 
+function sendError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const [status, message] = errorReply(err);
+  if (status >= 500) console.error(err);
+  return reply.code(status).send({ error: message });
+}
+
 function setUpHttp(app: FastifyInstance, config: Config): void {
   // An empty JSON body counts as {} (several actions post no body at all).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -65,11 +73,7 @@ function setUpHttp(app: FastifyInstance, config: Config): void {
     }
   });
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const [status, message] = errorReply(err);
-    if (status >= 500) console.error(err);
-    return reply.code(status).send({ error: message });
-  });
+  app.setErrorHandler(sendError);
 
   const dist = config.clientDist;
   const hasClient = dist !== null && fs.existsSync(path.join(dist, 'index.html'));
@@ -98,7 +102,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Serv
   const ctx: Ctx = { config, db, hub, filesDir: dir, now: () => config.now() };
 
   // Closing drops keep-alive connections too, so a restart never waits on an idle client.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // The router's own refusals (an undecodable path, an overlong id) go through the same texts.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, frameworkErrors: sendError });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
