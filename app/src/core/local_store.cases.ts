@@ -268,13 +268,13 @@ export const localStoreCases: StoreCase[] = [
     },
   },
   {
-    name: 'a body that is not JSON fails history, pending and removeMessages',
+    name: 'a body that is not JSON fails history, pending and removeMessages with a text the user can read',
     async run({ expect, sqlite }) {
       const { store } = await openStore(sqlite);
       await store.db!.execute("INSERT INTO messages (id, conversation_id, body) VALUES (1, 1, '{bad')");
       await store.db!.execute("INSERT INTO outbox VALUES ('z', 1, 'nope', 'sending')");
       for (const call of [() => store.history(1, 10), () => store.pending(), () => store.removeMessages([{ message_id: 1 }], 5)]) {
-        expect(await failure(call())).toBeInstanceOf(SyntaxError);
+        expect(String(await failure(call()))).toBe('Exception: 本地消息记录已损坏');
       }
       expect((await store.db!.query('SELECT id FROM removed_messages')).length).toBe(0);
       expect(await store.removalSeq()).toBe(0);
@@ -326,7 +326,7 @@ export const localStoreCases: StoreCase[] = [
       await db.execute('PRAGMA user_version = 4');
       await db.close();
       const store = new LocalStore(sqlite);
-      expect(await failure(store.open(7, BASE))).toBeInstanceOf(Error);
+      expect(String(await failure(store.open(7, BASE)))).toBe('Exception: 本地消息库来自更新版本的应用，请先更新应用');
       expect(store.db).toBe(undefined);
       const check = await sqlite.open(await dbPath(sqlite, 7, BASE));
       expect(await check.query("SELECT name FROM sqlite_master")).toEqual([]);
@@ -344,7 +344,11 @@ export const localStoreCases: StoreCase[] = [
           store.enqueue(outgoing('a')), store.failed('a'), store.discard('a'), store.pending(), store.history(1, 10),
           store.storedBodies([1], ['a']),
         ].map(failure);
-        for (const call of calls) expect(await call).toBeInstanceOf(LocalStoreClosedError);
+        for (const call of calls) {
+          const e = await call;
+          expect(e).toBeInstanceOf(LocalStoreClosedError);
+          expect(String(e)).toBe('Exception: 本地消息库未打开');
+        }
         expect(await store.purgeExpired()).toEqual([]);
         await store.close();
         await store.erase();

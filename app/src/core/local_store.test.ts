@@ -13,6 +13,13 @@ afterEach(async () => { await rm(dir, { recursive: true, force: true }); });
 describe('LocalStore on better-sqlite3', () => {
   for (const c of localStoreCases) it(c.name, () => c.run({ sqlite: new NodeSqliteDriver(dir), expect }));
 
+  it('a file that is not a database is refused with a text the user can read', async () => {
+    await writeFile(join(dir, 'im_193409669_7.db'), 'not a database, just text '.repeat(200));
+    const store = new LocalStore(new NodeSqliteDriver(dir));
+    expect(String(await store.open(7, 'abc').catch((e: unknown) => e))).toBe('Exception: 无法打开本地消息库');
+    expect(store.db).toBeUndefined();
+  });
+
   it('erase removes the file and its journals from the databases directory', async () => {
     const sqlite = new NodeSqliteDriver(join(dir, 'databases'));
     const store = new LocalStore(sqlite);

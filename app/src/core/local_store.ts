@@ -1,17 +1,24 @@
 // The account's local message store: messages as whole JSON records, the outbox, tombstones of
 // removed messages and the two sync cursors, in one SQLite file per server and account.
-import type { SqlExecutor, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from '../platform/types';
+import { DeviceError, type SqlExecutor, type SqliteDatabase, type SqliteDriver, type SqlStatement, type SqlValue } from '../platform/types';
 import { isObject, truncInt, type JsonObject } from './json';
 import { prepareSchema } from './local_store_schema';
 
 export interface RemovalItem extends JsonObject { message_id: number }
 
 /** An operation that needs the database was called while the store is closed. */
-export class LocalStoreClosedError extends Error {
+export class LocalStoreClosedError extends DeviceError {
   constructor() {
-    super('local message store is not open');
+    super('本地消息库未打开');
     this.name = 'LocalStoreClosedError';
   }
+}
+
+const DAMAGED = '本地消息记录已损坏';
+
+/** What the user is shown for a failure: the device's own texts pass, anything else (SQLite's English) becomes `text`. */
+function shown(e: unknown, text: string): DeviceError {
+  return e instanceof DeviceError ? e : Object.assign(new DeviceError(text), { cause: e });
 }
 
 // Long id lists are split so no statement comes near SQLite's limit on bound parameters.
@@ -66,12 +73,17 @@ export class LocalStore {
     await this.serially(async () => {
       await this.closeNow();
       const dir = (await this.sqlite.databasesDir()).replace(/\/+$/, '');
-      const db = await this.sqlite.open(`${dir}/${LocalStore.fileName(userId, baseUrl)}`);
+      let db: SqliteDatabase;
+      try {
+        db = await this.sqlite.open(`${dir}/${LocalStore.fileName(userId, baseUrl)}`);
+      } catch (e) {
+        throw shown(e, '无法打开本地消息库');
+      }
       try {
         await db.transaction((tx) => prepareSchema(tx));
       } catch (e) {
         await db.close().catch(() => {});
-        throw e;
+        throw shown(e, '无法打开本地消息库');
       }
       this.db = db;
     });
@@ -152,7 +164,7 @@ export class LocalStore {
   async enqueue(message: JsonObject): Promise<void> {
     const db = this.opened();
     const clientMsgId = message.client_msg_id;
-    if (typeof clientMsgId !== 'string') throw new Error('outgoing message without a "client_msg_id"');
+    if (typeof clientMsgId !== 'string') throw new DeviceError('待发消息缺少消息编号');
     await db.execute(SQL.enqueue, [clientMsgId, sqlValue(message.conversation_id), JSON.stringify(message), 'sending']);
   }
 
@@ -224,7 +236,7 @@ export class LocalStore {
     const rows = await this.opened().query(SQL.getMeta, [key]);
     if (rows.length === 0) return 0;
     const value = String(rows[0].value);
-    if (!/^-?\d+$/.test(value)) throw new Error(`stored cursor "${key}" is not a decimal integer: ${value}`);
+    if (!/^-?\d+$/.test(value)) throw new DeviceError(DAMAGED);
     return Number(value);
   }
 }
@@ -238,7 +250,7 @@ function mergeStatements(messages: JsonObject[], now: number, out: SqlStatement[
   const clientMsgIds: string[] = [];
   for (const message of messages) {
     const id = message.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('message record without an integer "id"');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DeviceError('服务器消息缺少编号');
     const expiresAt = truncInt(message.expires_at);
     if (expiresAt !== undefined && now >= expiresAt) {
       out.push({ sql: SQL.tombstone, params: [id] }, { sql: SQL.deleteMessage, params: [id] });
@@ -302,13 +314,18 @@ function marks(n: number): string {
 }
 
 function cursorText(cursor: number): string {
-  if (!Number.isSafeInteger(cursor)) throw new Error(`sync cursor is not an integer: ${String(cursor)}`);
+  if (!Number.isSafeInteger(cursor)) throw new DeviceError('服务器同步位置无效');
   return String(cursor);
 }
 
 function decodeBody(body: unknown): JsonObject {
-  const decoded: unknown = JSON.parse(String(body));
-  if (!isObject(decoded)) throw new Error('stored message body is not a JSON object');
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(String(body));
+  } catch {
+    throw new DeviceError(DAMAGED);
+  }
+  if (!isObject(decoded)) throw new DeviceError(DAMAGED);
   return decoded;
 }
 

@@ -1,5 +1,5 @@
 // The message store's file layout: schema version 3, how a new file is made and how older files are brought up to it.
-import type { SqlExecutor, SqlStatement } from '../platform/types';
+import { DeviceError, type SqlExecutor, type SqlStatement } from '../platform/types';
 import { isObject, truncInt } from './json';
 
 export const SCHEMA_VERSION = 3;
@@ -19,7 +19,7 @@ export async function prepareSchema(tx: SqlExecutor): Promise<void> {
   if (version === SCHEMA_VERSION) return;
   if (version > SCHEMA_VERSION) {
     // A file written by a newer client: changing it could lose what that client keeps.
-    throw new Error(`local store schema version ${version} is newer than ${SCHEMA_VERSION}`);
+    throw new DeviceError('本地消息库来自更新版本的应用，请先更新应用');
   }
   const statements: SqlStatement[] = [];
   if (version === 0) {

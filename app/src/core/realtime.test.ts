@@ -127,8 +127,19 @@ describe('incoming events', () => {
     const { s, net, events } = await signedIn();
     net.socket?.receive(frame);
     await until(() => count(events, 'client_error') === 1);
-    expect(typeof events.find((e) => e.type === 'client_error')?.message).toBe('string');
+    expect(events.find((e) => e.type === 'client_error')?.message).toBe('收到无法识别的服务器消息');
     expect([s.connected, net.socket?.readyState, net.sockets.length]).toEqual([true, 1, 1]);
+  });
+
+  it.each([
+    ['a record without an integer id', { type: 'message', message: message(1, 8, { id: 'x' }) }, 'Exception: 服务器消息缺少编号'],
+    ['a record the database refuses', { type: 'message', message: message(2, 8, { conversation_id: null }) }, '处理服务器消息失败'],
+    ['no record at all', { type: 'ack' }, '服务器响应无效'],
+  ])('an event that cannot be applied (%s) gives a client_error the user can read', async (_, event, text) => {
+    const { events, net } = await signedIn();
+    net.socket?.receive(event);
+    await until(() => count(events, 'client_error') === 1);
+    expect(events.filter((e) => e.type === 'client_error')).toEqual([{ type: 'client_error', message: text }]);
   });
 
   it('a message from another user is stored, acknowledged with a receipt, republished and reloads the lists', async () => {

@@ -2,7 +2,7 @@
 // reconnection with back-off, and the handling of incoming events.
 import type { WebSocketLike } from '../platform/types';
 import { objectOf } from './api';
-import { ApiError, errorText, TimeoutError } from './api_error';
+import { ApiError, DeviceError, errorText, TimeoutError } from './api_error';
 import type { AppState } from './app_state';
 import { intOr0, isObject, text, truncInt, type JsonObject } from './json';
 import { socketAddress } from './server_address';
@@ -91,15 +91,34 @@ export function sendEvent(s: AppState, event: JsonObject): void {
   } catch {}
 }
 
+const UNREADABLE_EVENT = '收到无法识别的服务器消息';
+const EVENT_FAILED = '处理服务器消息失败';
+
 export async function onEvent(s: AppState, frame: string): Promise<void> {
+  let event: unknown;
   try {
-    const event: unknown = JSON.parse(frame);
-    if (!isObject(event)) throw new TypeError('event is not a JSON object');
+    event = JSON.parse(frame);
+  } catch {
+    event = undefined;
+  }
+  if (!isObject(event)) {
+    s.events.publish({ type: 'client_error', message: UNREADABLE_EVENT });
+    return;
+  }
+  try {
     s.lastEventAt = Date.now();
     await dispatch(s, event);
   } catch (e) {
-    s.events.publish({ type: 'client_error', message: errorText(e) });
+    s.events.publish({ type: 'client_error', message: failureText(e) });
   }
+}
+
+/** The client's own failures keep their texts; an engine's or library's English one is replaced. */
+function failureText(e: unknown): string {
+  if (e instanceof ApiError || e instanceof DeviceError || e instanceof TimeoutError) return errorText(e);
+  const raw = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
+  return text === raw ? EVENT_FAILED : text;
 }
 
 async function dispatch(s: AppState, event: JsonObject): Promise<void> {
