@@ -3,6 +3,7 @@
 import { runChromiumSyncBench } from './chromium/sync_page_chromium';
 import { findChromium } from '../../tools/chromium';
 import { chatScale, formatChatScale } from './chat_scale';
+import { burst } from './burst';
 import { startServer } from './clients';
 import { coldSync } from './cold_sync';
 import { nodeSyncPage } from './node_sync_page';
@@ -69,6 +70,14 @@ try {
       `sync: ${r.messages} messages in ${ms(r.syncMs)} = ${Math.round(r.syncRate)} messages/s`,
       `raw prepared INSERT loop of the same rows, one transaction (median of 5): ${ms(r.rawMs)} = ${Math.round(r.rawRate)} rows/s`,
       `sync rate = ${ratio(r.ratio)} of the raw insert rate (no goal set; includes HTTP and the server's pages)`,
+    ];
+  });
+
+  await section('A burst of 300 messages from one user to another (both clients in this process)', async () => {
+    const r = await burst(bench);
+    return [
+      `receiver: ${r.requests} HTTP requests for ${r.messages} messages = ${ratio(r.perMessage)} per message   (goal <= 0.2)`,
+      `for information: all ${r.messages} stored at the receiver ${ms(r.arrivalMs)} after the first send; a chat read issued at the first arrival answered in ${ms(r.readDuringBurstMs)}`,
     ];
   });
 } finally {
