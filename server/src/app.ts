@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -61,6 +63,21 @@ function sendError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply)
   return reply.code(status).send({ error: message });
 }
 
+/** Requests too broken to route (bad request line, header block too large) still get a readable refusal. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式无效'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 function setUpHttp(app: FastifyInstance, config: Config): void {
   // An empty JSON body counts as {} (several actions post no body at all).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -102,8 +119,14 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Serv
   const ctx: Ctx = { config, db, hub, filesDir: dir, now: () => config.now() };
 
   // Closing drops keep-alive connections too, so a restart never waits on an idle client.
-  // The router's own refusals (an undecodable path, an overlong id) go through the same texts.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, frameworkErrors: sendError });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // The router's own refusals (an undecodable path, an overlong id) go through the same texts.
+    frameworkErrors: sendError,
+    clientErrorHandler: clientError,
+  });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],

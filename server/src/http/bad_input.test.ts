@@ -2,6 +2,8 @@
 // never a 5xx, and every refusal a 4xx whose JSON "error" is a Chinese text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
 import {
   api,
   directChat,
@@ -80,6 +82,8 @@ const ROUTES: Route[] = [
   { route: 'GET /api/safety/reports', query: () => ({ before: '0' }) },
   { route: 'GET /api/legal' },
   { route: 'POST /api/legal/consent', body: () => ({ policy_version: '2026-10-04' }) },
+  // Without the upgrade; the socket's own frames have their table in the realtime tests.
+  { route: 'GET /ws' },
 ];
 
 const BAD_IDS = ['0', '-1', '1.5', '1e3', '0x10', 'abc', '%20', '%00', '..%2f', '%E0%A4%A', '一', '9'.repeat(15), '9'.repeat(20), '9'.repeat(300)];
@@ -180,7 +184,7 @@ describe('bad input', () => {
       stack.push(m[2]);
       for (const method of m[3].split(', ')) served.push(`${method} ${stack.join('')}`);
     }
-    const fuzzed = served.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && r !== 'GET /ws');
+    const fuzzed = served.filter((r) => !/^(HEAD|OPTIONS) /.test(r));
     expect(fuzzed.filter((r) => !ROUTES.some((x) => x.route === r))).toEqual([]);
     expect(ROUTES.filter((x) => !fuzzed.includes(x.route)).map((x) => x.route)).toEqual([]);
   });
@@ -202,6 +206,25 @@ describe('bad input', () => {
       if (r.as === 'spare' && res.ok) spare = await registerUser(t.url, undefined, f.me.password);
     }
     expect(faults.join('\n')).toBe('');
+  });
+
+  it.each([
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['a content length that is no number', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    ['both a length and chunks', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['a header block over the size limit', `GET /api/users/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with a readable refusal', async (_name, request, status) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(t.url).port), '127.0.0.1', () => socket.end(request));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      // The server hangs up after its answer, which may reset a request it did not read to the end.
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    expect(isChinese(JSON.parse(body).error)).toBe(true);
   });
 
   it('still serves normal requests afterwards', async () => {

@@ -25,6 +25,12 @@ function refusal(e: unknown): { status: number; message: string } {
 
 /** The realtime channel: "auth" first, then messages, receipts, presence and keep-alives. */
 export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
+  // A plain request, not an upgrade, learns what the address is for instead of an empty 404.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' || req.headers.upgrade?.toLowerCase() === 'websocket') return;
+    return reply.code(426).header('Upgrade', 'websocket').send({ error: '请使用 WebSocket 连接' });
+  });
+
   app.get('/ws', { websocket: true }, (socket: WebSocket) => {
     let conn: Connection | undefined;
     const authTimer = setTimeout(() => {
