@@ -43,7 +43,7 @@ export interface ChatScaleResult {
 const password = 'bench-password-1';
 const debug = (...a: unknown[]) => { if (process.env.BENCH_DEBUG) console.error('[chat_scale]', ...a); };
 
-interface Session { token: string; id: number }
+export interface Session { token: string; id: number }
 
 async function api(base: string, method: string, route: string, token: string | undefined, body?: unknown): Promise<any> {
   const res = await fetch(`${base}/api${route}`, {
@@ -56,13 +56,13 @@ async function api(base: string, method: string, route: string, token: string | 
   return text === '' ? null : JSON.parse(text);
 }
 
-async function registerUser(base: string, username: string, nickname: string): Promise<Session> {
+export async function registerUser(base: string, username: string, nickname: string): Promise<Session> {
   const r = await api(base, 'POST', '/auth/register', undefined, { username, password, nickname, policy_version: '2026-10-04' });
   return { token: r.access_token, id: r.user.id };
 }
 
 /** Makes a and b friends and returns their direct conversation's id. */
-async function befriend(base: string, a: Session, b: Session): Promise<number> {
+export async function befriend(base: string, a: Session, b: Session): Promise<number> {
   await api(base, 'POST', '/friends/requests', a.token, { user_id: b.id });
   const requests: Array<{ id: number; status: string }> = await api(base, 'GET', '/friends/requests', b.token);
   const pending = requests.find((r) => r.status === 'pending');
@@ -88,7 +88,7 @@ async function fill(base: string, from: Session, cid: number, count: number): Pr
 }
 
 /** Signs in through the sign-in screen and waits until the first sync has stored everything. */
-async function signInAndSync(page: Page, username: string): Promise<void> {
+export async function signInAndSync(page: Page, username: string): Promise<void> {
   const synced = new Promise<void>((resolve) => {
     let lastPage = false;
     page.on('response', (res) => {

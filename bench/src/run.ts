@@ -4,6 +4,7 @@ import { runChromiumSyncBench } from './chromium/sync_page_chromium';
 import { findChromium } from '../../tools/chromium';
 import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
+import { burstChat } from './burst_chat';
 import { startServer } from './clients';
 import { coldSync } from './cold_sync';
 import { nodeSyncPage } from './node_sync_page';
@@ -87,6 +88,15 @@ try {
 await section('Chat at scale, headless Chromium: first bubble of a 10,000-message chat vs an empty chat', async () => {
   if (noChromium) return noChromium;
   return [formatChatScale(await chatScale())];
+});
+
+await section('A burst of 300 messages while the receiver opens the chat, headless Chromium (web client)', async () => {
+  if (noChromium) return noChromium;
+  const r = await burstChat();
+  return [
+    `first bubble ${ms(r.firstBubbleMs)}, the burst's last message on screen ${ms(r.lastMessageMs)} after the tap`,
+    `receiver: ${r.requests} HTTP requests with the chat open = ${ratio(r.requests / r.messages)} per message (for information)`,
+  ];
 });
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s${failures ? `, ${failures} section(s) failed` : ''}`);
