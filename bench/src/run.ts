@@ -1,7 +1,7 @@
 // `npm run bench`: every figure is set against a baseline measured in the same run on the same
 // machine. Figures, not verdicts: the goals are printed beside them and nothing fails on them.
 import { runChromiumSyncBench } from './chromium/sync_page_chromium';
-import { findChromium } from '../../tools/chromium';
+import { formatReceiptBench, runChromiumReceiptBench } from './chromium/receipt_chromium';
 import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
 import { burstChat } from './burst_chat';
@@ -36,16 +36,16 @@ await section('LocalStore.syncPage, Node (better-sqlite3)', async () => {
   ];
 });
 
-const noChromium = findChromium() === undefined ? ['skipped: no Chromium found (set CHROMIUM_PATH)'] : undefined;
-
 await section('LocalStore.syncPage, Chromium (SQLite WASM, opfs-sahpool, in its worker)', async () => {
-  if (noChromium) return noChromium;
   const f = await runChromiumSyncBench();
   return [
     `syncPage of ${f.pageSize} messages: ${ms(f.storeMs)}; raw prepared INSERT loop in the worker, one transaction: ${ms(f.rawMs)} (medians of ${f.rounds} rounds)`,
     `merge speed = ${ratio(f.ratio)} of raw   (goal >= 0.6)`,
   ];
 });
+
+await section('Receipts on the sender, Chromium: loadHistory of the newest page vs one syncPage of it', async () =>
+  formatReceiptBench(await runChromiumReceiptBench()));
 
 const bench = await startServer();
 try {
@@ -86,7 +86,6 @@ try {
 }
 
 await section('Chat at scale, headless Chromium: first bubble of a 10,000-message chat vs an empty chat', async () => {
-  if (noChromium) return noChromium;
   return [formatChatScale(await chatScale())];
 });
 
