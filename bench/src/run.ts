@@ -90,7 +90,6 @@ await section('Chat at scale, headless Chromium: first bubble of a 10,000-messag
 });
 
 await section('A burst of 300 messages while the receiver opens the chat, headless Chromium (web client)', async () => {
-  if (noChromium) return noChromium;
   const r = await burstChat();
   return [
     `first bubble ${ms(r.firstBubbleMs)}, the burst's last message on screen ${ms(r.lastMessageMs)} after the tap`,
