@@ -109,8 +109,14 @@ function setUpHttp(app: FastifyInstance, config: Config): void {
   });
 }
 
-/** Builds the server and listens on config.host:config.port (port 0 picks a free one). */
-export async function buildServer(overrides: Partial<Config> = {}): Promise<Server> {
+/**
+ * Builds the server and listens on config.host:config.port (port 0 picks a free one). `extend` may add
+ * hooks before the routes are registered (tests observe or cut answers with it).
+ */
+export async function buildServer(
+  overrides: Partial<Config> = {},
+  extend?: (app: FastifyInstance, ctx: Ctx) => void,
+): Promise<Server> {
   const config: Config = { ...loadConfig({}), ...overrides };
   const db = openDatabase(config.dataDir);
   const dir = filesDir(config.dataDir);
@@ -136,6 +142,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Serv
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   setUpHttp(app, config);
+  extend?.(app, ctx);
 
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);

@@ -27,6 +27,13 @@ export interface TestServer {
   restart(): Promise<void>;
   /** Stops the server and deletes its data folder. */
   close(): Promise<void>;
+  /** Every answer the server has produced, across restarts, as "POST /api/auth/refresh 200". */
+  answered: string[];
+  /**
+   * Set by a test: asked for every answer once it is ready (its work is committed); true drops the
+   * connection instead of sending it, as if the server died at that moment.
+   */
+  dropAnswer?: (path: string) => boolean;
 }
 
 export async function startTestServer(): Promise<TestServer> {
@@ -40,17 +47,26 @@ export async function startTestServer(): Promise<TestServer> {
     sweepIntervalMs: 200,
     now: () => Date.now() + offset,
   };
-  const first = await buildServer(config);
+  const extend = (app: Server['app']) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      const path = req.url.split('?')[0];
+      t.answered.push(`${req.method} ${path} ${reply.statusCode}`);
+      if (t.dropAnswer?.(path)) req.raw.socket.destroy();
+      return payload;
+    });
+  };
+  const first = await buildServer(config, extend);
   const port = Number(new URL(first.url).port);
   const t: TestServer = {
     url: first.url,
     server: first,
+    answered: [],
     advanceClock(ms) {
       offset += ms;
     },
     async restart() {
       await t.server.close();
-      t.server = await buildServer({ ...config, port });
+      t.server = await buildServer({ ...config, port }, extend);
     },
     async close() {
       await t.server.close();
@@ -86,6 +102,8 @@ export class Device {
   readonly secure = new MemorySecureStore();
   readonly requests: string[] = [];
   readonly events: JsonObject[] = [];
+  /** Set by a test: a request waits for the promise it returns before it leaves the device. */
+  beforeFetch?: (url: string) => Promise<void> | undefined;
   app!: AppState;
   platform!: NodePlatform;
 
@@ -100,8 +118,10 @@ export class Device {
     const platform = nodePlatform({ baseDir: this.dir, defaultServer: this.defaultServer, secure: this.secure });
     const real: Network = platform.network;
     platform.network = {
-      fetch: (input, init) => {
-        this.requests.push(`${init?.method ?? 'GET'} ${String(input instanceof Request ? input.url : input)}`);
+      fetch: async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        this.requests.push(`${init?.method ?? 'GET'} ${url}`);
+        await this.beforeFetch?.(url);
         return real.fetch(input, init);
       },
       createWebSocket: (url) => real.createWebSocket(url),
