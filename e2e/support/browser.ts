@@ -5,6 +5,7 @@
 //   ...; await browser.close();
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../tools/chromium';
+import { watchPolicy } from './policy';
 
 /** Chromium flags for a fake microphone and camera that need no permission prompt. */
 export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -23,6 +24,7 @@ export interface Client {
 /** A new user: own context (storage, OPFS, IndexedDB), a phone-sized window, the client loaded. */
 export async function openClient(browser: Browser, url: string): Promise<Client> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await watchPolicy(context);
   // Waits fail well inside the test's own time limit, with the step that failed.
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();

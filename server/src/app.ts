@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { loadConfig, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './http/errors';
+import { registerApiCors, registerWebClient } from './http/web_client';
 import { Hub } from './realtime/hub';
 import { registerRealtime } from './realtime/socket';
 import { registerAuthRoutes } from './auth/routes';
@@ -92,21 +90,7 @@ function setUpHttp(app: FastifyInstance, config: Config): void {
 
   app.setErrorHandler(sendError);
 
-  const dist = config.clientDist;
-  const hasClient = dist !== null && fs.existsSync(path.join(dist, 'index.html'));
-  if (hasClient) app.register(fastifyStatic, { root: dist!, prefix: '/', wildcard: true });
-
-  app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split('?')[0];
-    if (p === '/api' || p.startsWith('/api/')) return reply.code(404).send({ error: '接口不存在' });
-    // The web client routes its own paths: every other page address gets its index.html.
-    // A missing asset (a path whose last segment has an extension) is a plain 404, not the page.
-    const asset = /\.[^/]+$/.test(p);
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && p !== '/ws' && !asset) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: '页面不存在' });
-  });
+  registerWebClient(app, config.clientDist);
 }
 
 /**
@@ -133,12 +117,7 @@ export async function buildServer(
     frameworkErrors: sendError,
     clientErrorHandler: clientError,
   });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 86400,
-  });
+  await registerApiCors(app);
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   setUpHttp(app, config);
