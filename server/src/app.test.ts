@@ -83,6 +83,7 @@ describe('serving the web client', () => {
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
     const host = new URL(t.url).host;
     expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/'unsafe-inline'[^;]*;[^;]*script|script[^;]*'unsafe-(inline|eval)'/);
     expect(directive('connect-src')).toBe(`connect-src 'self' ws://${host} wss://${host}`);
     expect(directive('img-src')).toContain('blob:');
     expect(directive('media-src')).toContain('blob:');
@@ -106,7 +107,7 @@ describe('serving the web client', () => {
     const res = await rawGet(`${t.url}/`, { host: "evil; script-src 'unsafe-inline'" });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("connect-src 'self'; ");
-    expect(csp.split(';').filter((d) => d.trim().startsWith('script-src'))).toEqual([" script-src 'self' 'wasm-unsafe-eval'"]);
+    expect(csp.split(';').filter((d) => d.trim().startsWith('script-src '))).toEqual([" script-src 'self' 'wasm-unsafe-eval'"]);
   });
 });
 

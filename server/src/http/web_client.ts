@@ -22,6 +22,9 @@ export function contentSecurityPolicy(host: string | undefined): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The toolkit's React binding probes event support with an `on…="return;"` attribute; that exact
+    // body is all an attribute may hold.
+    "script-src-attr 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
     // The toolkit's components add their own style elements.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
