@@ -12,6 +12,8 @@ import './ui/shell/theme.css';
 import { AppState } from './core/app_state';
 import type { Device, Platform } from './platform/types';
 import { webPlatform } from './platform/web/web_platform';
+import { claimTab } from './platform/web/tab_lock';
+import { registerServiceWorker } from './platform/web/offline';
 import { createWebDevice } from './platform/web/media/web_device';
 import { ImApp } from './ui/shell/ImApp';
 import { StartupFailure } from './ui/shell/StartupFailure';
@@ -22,10 +24,11 @@ import type { ShellServices } from './ui/shell/shell_services';
 interface Target { platform: Platform; device: Device; services: Omit<ShellServices, 'device'> }
 
 async function webTarget(): Promise<Target> {
+  // One tab at a time: a second tab learns it now, instead of signing in to a store it cannot open.
+  // The SQLite worker and its wasm load only when a session opens the store.
+  await claimTab();
+  registerServiceWorker();
   const platform = webPlatform();
-  // Claim the message database now: a second tab learns at once that another one holds it,
-  // instead of signing in to a store it cannot open.
-  await platform.sqlite.poolFiles();
   return { platform, device: createWebDevice(platform), services: { images: platform.imageCache } };
 }
 

@@ -18,6 +18,8 @@ export interface E2eServer {
   url: string;
   dataDir: string;
   readonly db: Server['ctx']['db'];
+  /** The path of every HTTP request the server has received, in arrival order. */
+  readonly paths: string[];
   /** Stops listening (clients see the server go away); `start` brings it back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -31,13 +33,17 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<E2eS
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-e2e-'));
   const config: Partial<Config> = { host: '127.0.0.1', port: 0, clientDist, sweepIntervalMs: 500, ...overrides, dataDir };
+  const paths: string[] = [];
+  const record = (s: Server) => s.app.server.on('request', (req) => paths.push((req.url ?? '').split('?')[0]));
   let server: Server | undefined = await buildServer(config);
+  record(server);
   const url = server.url;
   const port = Number(new URL(url).port);
   let db = server.ctx.db;
   return {
     url,
     dataDir,
+    paths,
     get db() { return db; },
     async stop() {
       await server?.close();
@@ -46,6 +52,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<E2eS
     async start() {
       if (server) return;
       server = await buildServer({ ...config, port });
+      record(server);
       db = server.ctx.db;
     },
     async close() {

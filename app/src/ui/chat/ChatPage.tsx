@@ -9,9 +9,8 @@ import { call, ellipsisVertical, informationCircleOutline, videocam } from 'ioni
 import { Virtuoso } from 'react-virtuoso';
 import type { AppState } from '../../core/app_state';
 import { intOr0, type JsonObject } from '../../core/json';
-import { RetentionPage } from '../retention/RetentionPage';
-import { openReport } from '../safety/ReportPage';
 import { BackButton, useNavigator, usePage } from '../shell/navigator';
+import { openReport, RetentionPage } from '../shell/screens';
 import { useDevice } from '../shell/shell_services';
 import { useNotifier } from '../shell/use_notifier';
 import { confirm } from '../widgets/dialogs';

@@ -8,8 +8,8 @@ import {
 import { add, chatbubbles, chatbubblesOutline, close, cloudDone, cloudOffline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import type { JsonObject } from '../../core/json';
-import { ChatPage } from '../chat/ChatPage';
 import { useNavigator, usePage } from '../shell/navigator';
+import { ChatPage } from '../shell/screens';
 import { useNotifier } from '../shell/use_notifier';
 import { guarded } from '../widgets/snack';
 import { ContactsTab, createGroup } from './ContactsTab';

@@ -7,13 +7,11 @@ import { IonApp } from '@ionic/react';
 import type { AppState } from '../../core/app_state';
 import { currentPolicyVersion } from '../../core/app_state';
 import { intOr0, type JsonObject } from '../../core/json';
-import { HomePage } from '../home/HomePage';
-import { ChatPage } from '../chat/ChatPage';
-import { ConsentPage } from '../safety/ConsentPage';
 import { LoginPage } from '../login/LoginPage';
 import { OverlayHost } from '../widgets/overlay_host';
 import { attachBackHandling } from './back_sources';
 import { Navigator, NavigatorView } from './navigator';
+import { ChatPage, ConsentPage, HomePage, prefetchScreens } from './screens';
 import { ShellContext, type ShellServices } from './shell_services';
 
 /** A service the root starts once, after the first qualifying user. */
@@ -98,9 +96,11 @@ export class ImApp extends Component<ImAppProps> {
       key = 'login';
       root = <LoginPage app={app} />;
     } else if (qualifies(user)) {
+      prefetchScreens();
       key = 'home';
       root = <HomePage app={app} />;
     } else {
+      prefetchScreens();
       key = 'consent';
       root = <ConsentPage app={app} />;
     }
