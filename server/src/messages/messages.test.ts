@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directChat, registerUser, startTestServer, textMessage, TestSocket, type TestServer, type TestUser } from '../test_support';
+import { directChat, makeFriends, registerUser, startTestServer, textMessage, TestSocket, type TestServer, type TestUser } from '../test_support';
 import { SYNC_PAGE, SYNC_SQL } from './service';
 
 let t: TestServer;
@@ -116,6 +116,29 @@ describe('sync and history', () => {
     expect(older.body.map((m: any) => m.id)).toEqual(ids.slice(-100, -50));
 
     expect((await b.call('GET', '/messages/sync?after=-1')).status).toBe(400);
+  });
+
+  it('gives sync records with the same members and delivery states as history records', async () => {
+    const [owner, x, y] = [await registerUser(t.url, '群主'), await registerUser(t.url, '甲'), await registerUser(t.url, '乙')];
+    await makeFriends(owner, x);
+    await makeFriends(owner, y);
+    const group = (await owner.call('POST', '/groups', { name: '状态', member_ids: [x.id, y.id] })).body;
+    const start = (await owner.call('GET', '/messages/sync?after=0')).body.next_seq;
+    const ids: number[] = [];
+    for (const [who, text] of [[owner, '一'], [owner, '二 "引号" \\ 😀'], [owner, '三\n四'], [owner, '五'], [x, '六']] as const) {
+      ids.push((await who.call('POST', '/messages', textMessage(group.id, text))).body.id);
+    }
+    const mark = t.server.ctx.db.prepare('UPDATE members SET read_id = ?, delivered_id = ? WHERE conversation_id = ? AND user_id = ?');
+    mark.run(ids[1], ids[2], group.id, x.id);
+    mark.run(ids[0], ids[3], group.id, y.id);
+    mark.run(ids[4], ids[4], group.id, owner.id);
+
+    const synced = (await owner.call('GET', `/messages/sync?after=${start}`)).body.messages;
+    const history = (await owner.call('GET', `/messages?conversation_id=${group.id}&before=0`)).body;
+    expect(synced).toEqual(history);
+    expect(synced.map((m: any) => [m.id, m.status])).toEqual([
+      [ids[0], 'read'], [ids[1], 'delivered'], [ids[2], 'delivered'], [ids[3], 'sent'], [ids[4], 'sent'],
+    ]);
   });
 
   it('reads sync pages off the primary key, without a sort', () => {

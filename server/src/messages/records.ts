@@ -34,6 +34,17 @@ export function messageRecord(m: MessageRow, status: MessageStatus) {
 
 export type MessageRecord = ReturnType<typeof messageRecord>;
 
+/**
+ * `messageRecord` of the messages row `p`, with its status as `withStatuses` gives it, built by SQLite
+ * as JSON text (a long page then needs no row objects and no encoding in JS).
+ */
+export const RECORD_JSON_SQL = `json_object('id', p.id, 'conversation_id', p.conversation_id, 'client_msg_id', p.client_msg_id,
+  'sender_id', p.sender_id, 'message_type', p.message_type, 'content', p.content, 'file_url', p.file_url,
+  'duration', p.duration, 'created_at', p.created_at, 'expires_at', p.expires_at, 'status', (
+    SELECT CASE WHEN count(*) = 0 THEN 'sent' WHEN min(o.read_id) >= p.id THEN 'read'
+      WHEN min(max(o.delivered_id, o.read_id)) >= p.id THEN 'delivered' ELSE 'sent' END
+    FROM members o WHERE o.conversation_id = p.conversation_id AND o.user_id <> p.sender_id))`;
+
 interface Cursor {
   user_id: number;
   delivered_id: number;

@@ -28,10 +28,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return historyPage(ctx, me.id, conversationId, before, limit);
   });
 
-  app.get<{ Querystring: { after?: string } }>('/api/messages/sync', async (req) => {
+  app.get<{ Querystring: { after?: string } }>('/api/messages/sync', async (req, reply) => {
     const me = authenticate(ctx, req);
     const after = req.query.after === undefined ? 0 : intParam(req.query.after);
-    return syncMessages(ctx, me.id, after);
+    return reply.type('application/json; charset=utf-8').send(syncMessages(ctx, me.id, after));
   });
 
   app.get<{ Querystring: { after?: string } }>('/api/messages/removals', async (req) => {

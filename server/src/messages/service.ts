@@ -6,7 +6,7 @@ import { findMember, findConversation, memberIds, peerOf, requireMember } from '
 import { hasBlocked } from '../friends/relations';
 import { findUser } from '../users/records';
 import { canSeeFile, deleteFileIfUnused, fileIdFromUrl, findFile } from '../files/access';
-import { withStatuses, type MessageRecord, type MessageRow } from './records';
+import { RECORD_JSON_SQL, withStatuses, type MessageRecord, type MessageRow } from './records';
 
 export const MESSAGE_TYPES = new Set(['text', 'emoji', 'image', 'file', 'voice']);
 const DAY_MS = 24 * 3600 * 1000;
@@ -163,25 +163,27 @@ export function sweepExpired(ctx: Ctx): number {
 // Both sync feeds walk their table in key order and test membership per row, so a page is read
 // straight off the primary key and never sorted; expired rows the sweep has not reached yet are
 // left out here, not swept per request.
+const VISIBLE_AFTER = `msg.id > ? AND (msg.expires_at IS NULL OR msg.expires_at > ?)
+  AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = msg.conversation_id AND m.user_id = ? AND m.visible_from < msg.id)`;
+
 export const SYNC_SQL = {
-  messages: `SELECT msg.* FROM messages msg
-    WHERE msg.id > ? AND (msg.expires_at IS NULL OR msg.expires_at > ?)
-      AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = msg.conversation_id AND m.user_id = ? AND m.visible_from < msg.id)
-    ORDER BY msg.id LIMIT ?`,
+  // The page as one JSON array, in id order, with its count and last id.
+  messages: `SELECT count(*) AS n, max(p.id) AS last, json_group_array(${RECORD_JSON_SQL}) AS records
+    FROM (SELECT msg.* FROM messages msg WHERE ${VISIBLE_AFTER} ORDER BY msg.id LIMIT ?) p`,
+  more: `SELECT 1 AS more FROM messages msg WHERE ${VISIBLE_AFTER} LIMIT 1`,
   removals: `SELECT r.seq, r.message_id, r.conversation_id, r.reason, r.removed_at FROM removals r
     WHERE r.seq > ?
       AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = r.conversation_id AND m.user_id = ? AND m.visible_from < r.message_id)
     ORDER BY r.seq LIMIT ?`,
 };
 
-export function syncMessages(ctx: Ctx, userId: number, after: number) {
-  const rows = ctx.db.prepare(SYNC_SQL.messages).all(after, ctx.now(), userId, SYNC_PAGE + 1) as MessageRow[];
-  const page = rows.slice(0, SYNC_PAGE);
-  return {
-    messages: withStatuses(ctx, page),
-    next_seq: page.length > 0 ? page[page.length - 1].id : after,
-    has_more: rows.length > SYNC_PAGE,
-  };
+/** One sync page as the JSON text of its answer: {"messages", "next_seq", "has_more"}. */
+export function syncMessages(ctx: Ctx, userId: number, after: number): string {
+  const now = ctx.now();
+  const page = ctx.db.prepare(SYNC_SQL.messages).get(after, now, userId, SYNC_PAGE) as { n: number; last: number | null; records: string };
+  const nextSeq = page.last ?? after;
+  const hasMore = page.n === SYNC_PAGE && ctx.db.prepare(SYNC_SQL.more).get(nextSeq, now, userId) !== undefined;
+  return `{"messages":${page.records},"next_seq":${nextSeq},"has_more":${hasMore}}`;
 }
 
 export function syncRemovals(ctx: Ctx, userId: number, after: number) {
