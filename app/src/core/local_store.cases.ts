@@ -211,6 +211,67 @@ export const localStoreCases: StoreCase[] = [
     },
   },
   {
+    name: 'an id twice in one page: the last copy wins, and a copy that has expired keeps every copy out',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      await store.syncPage([
+        msg(1, { content: 'first' }), msg(2), msg(1, { content: 'last' }),
+        msg(3, { expires_at: T0 }), msg(3),
+        msg(4), msg(4, { expires_at: T0 - 1 }),
+      ], 4);
+      expect(await store.history(1, 10)).toEqual([msg(1, { content: 'last' }), msg(2)]);
+      expect(await store.db!.query('SELECT id FROM removed_messages ORDER BY id')).toEqual([{ id: 3 }, { id: 4 }]);
+      await store.close();
+    },
+  },
+  {
+    name: 'a page mixing expired, tombstoned, outbox and plain messages merges each by the rules',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      await store.syncPage([msg(6)], 6);
+      await store.removeMessages([{ message_id: 5 }]);
+      for (const c of ['c-5', 'c-6', 'c-7', 'keep']) await store.enqueue(outgoing(c));
+      await store.syncPage([
+        msg(5), msg(6, { expires_at: T0 }), msg(7, { expires_at: T0 + 60_000 }), msg(8, { client_msg_id: undefined }),
+        msg(9, { conversation_id: 2, expires_at: null }),
+      ], 9);
+      expect(await ids(store)).toEqual([7, 8, 'keep']);
+      expect(await ids(store, 2)).toEqual([9]);
+      expect(await store.pending()).toEqual([outgoing('keep')]);
+      expect(await store.db!.query('SELECT id, expires_at FROM messages ORDER BY id')).toEqual([
+        { id: 7, expires_at: T0 + 60_000 }, { id: 8, expires_at: null }, { id: 9, expires_at: null },
+      ]);
+      expect(await store.db!.query('SELECT id FROM removed_messages ORDER BY id')).toEqual([{ id: 5 }, { id: 6 }]);
+      expect(await store.seq()).toBe(9);
+      await store.close();
+    },
+  },
+  {
+    name: 'bodies keep what they carried: unicode, escapes, large and fractional numbers, unknown members',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      const odd = 'é😀中文 "quoted" \\ back\nslash \u0000 \u2028 𝄞';
+      const records = [
+        msg(Number.MAX_SAFE_INTEGER, { content: odd, big: 2 ** 70 + 2 ** 20, small: -0.000001, fraction: 1.5 }),
+        msg(11, { content: '', nested: { list: [1, 'two', null, true], deep: { x: 'ü' } }, expires_at: T0 + 1.75 }),
+      ];
+      await store.syncPage(records, 11);
+      expect(await store.history(1, 10)).toEqual([records[1], records[0]]);
+      expect(await store.db!.query('SELECT expires_at FROM messages WHERE id=11')).toEqual([{ expires_at: T0 + 1 }]);
+
+      // From the answer's own text: stored as sent, escapes and number spellings included.
+      const sent = ['{"id":20,"conversation_id":3,"content":"\\u00e9 é 😀","n":1.50,"huge":123456789012345678901234567890}', '{ "id" : 21 , "conversation_id" : 3 }'];
+      const answer = `{"next_seq": 21, "messages": [${sent.join(',\n  ')}], "has_more": false}`;
+      const parsed = JSON.parse(answer) as { messages: JsonObject[] };
+      await store.syncPage(parsed.messages, 21, { json: answer, path: '$.messages' });
+      expect(await store.db!.query('SELECT body FROM messages WHERE conversation_id=3 ORDER BY id')).toEqual([
+        { body: sent[0] }, { body: '{"id":21,"conversation_id":3}' },
+      ]);
+      expect(await store.history(3, 10)).toEqual(parsed.messages);
+      await store.close();
+    },
+  },
+  {
     name: 'cursors start at 0; syncPage and removeMessages move them, a null removal cursor does not',
     async run({ expect, sqlite }) {
       const { store } = await openStore(sqlite);

@@ -23,16 +23,23 @@ function shown(e: unknown, text: string): DeviceError {
 
 // Long id lists are split so no statement comes near SQLite's limit on bound parameters.
 const CHUNK = 500;
-const OUTBOX_CHUNK = 100;
+// Above any list a page can hold.
+const MAX_LIST = 1_000_000_000;
 
 const SQL = {
   tombstone: 'INSERT OR IGNORE INTO removed_messages (id) VALUES (?)',
   deleteMessage: 'DELETE FROM messages WHERE id=?',
-  storeMessage:
-    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT ?, ?, ?, ? ' +
-    'WHERE NOT EXISTS (SELECT 1 FROM removed_messages WHERE id=?)',
+  // The lists below arrive as one JSON array parameter each, so a page is a handful of statements.
+  tombstoneList: 'INSERT OR IGNORE INTO removed_messages (id) SELECT value FROM json_each(?)',
+  deleteMessageList: 'DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+  deleteOutboxList: 'DELETE FROM outbox WHERE client_msg_id IN (SELECT value FROM json_each(?))',
+  // Stores every object of the JSON array at the path, each element's text as its body. The inner
+  // select reads each element once (its LIMIT keeps SQLite from folding it into the outer ones, which
+  // would render the element anew for every use), the middle one takes the columns out of it.
+  storeList: storeListSql(''),
+  // With an id twice in one list the last copy must win: then the order is made explicit.
+  storeListInOrder: storeListSql(' ORDER BY key'),
   deleteOutbox: 'DELETE FROM outbox WHERE client_msg_id=?',
-  deleteOutboxMany: `DELETE FROM outbox WHERE client_msg_id IN (${Array(OUTBOX_CHUNK).fill('?').join(',')})`,
   setMeta: 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)',
   getMeta: 'SELECT value FROM metadata WHERE key=?',
   expired: 'SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at<=?',
@@ -48,6 +55,19 @@ const SQL = {
     'UNION ALL SELECT body, status, 1 AS part, rowid AS k FROM outbox WHERE conversation_id=?' +
     ') ORDER BY part, k',
 };
+
+function storeListSql(order: string): string {
+  return (
+    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT mid, cid, j, e FROM (' +
+    "SELECT j, j->>'id' AS mid, j->>'conversation_id' AS cid, " +
+    "CASE WHEN json_type(j, '$.expires_at') IN ('integer', 'real') THEN CAST(j->>'expires_at' AS INTEGER) END AS e FROM (" +
+    `SELECT value AS j FROM json_each(?, ?) WHERE type='object'${order} LIMIT ${MAX_LIST}) LIMIT ${MAX_LIST}) ` +
+    'WHERE NOT EXISTS (SELECT 1 FROM removed_messages r WHERE r.id=mid)'
+  );
+}
+
+/** Where a list of message records stands as JSON text: the document it was parsed from and its path there. */
+export interface ListSource { json: string; path: string }
 
 export class LocalStore {
   /** The open database; absent while closed. */
@@ -104,23 +124,25 @@ export class LocalStore {
 
   async merge(message: JsonObject, tx?: SqlExecutor): Promise<void> {
     const db = this.opened();
-    const statements = mergeStatements([message], this.now(), []);
+    const statements = mergeStatements([message], this.now());
     await (tx ?? db).batch(statements);
   }
 
   /** Merges several messages, as `merge` does each, in one transaction. */
   async mergeAll(messages: JsonObject[]): Promise<void> {
     const db = this.opened();
-    await db.batch(mergeStatements(messages, this.now(), []));
+    await db.batch(mergeStatements(messages, this.now()));
   }
 
-  /** Merges the page and moves the "seq" cursor in one batch: both commit or neither does. */
-  async syncPage(messages: JsonObject[], nextSeq: number): Promise<void> {
+  /**
+   * Merges the page and moves the "seq" cursor in one batch: both commit or neither does. With
+   * `source`, the JSON text `messages` was parsed from, the bodies are stored from that text as
+   * they arrived instead of being encoded again.
+   */
+  async syncPage(messages: JsonObject[], nextSeq: number, source?: ListSource): Promise<void> {
     const db = this.opened();
     const cursor = cursorText(nextSeq);
-    const now = this.now();
-    const statements: SqlStatement[] = [];
-    mergeStatements(messages, now, statements);
+    const statements = mergeStatements(messages, this.now(), source);
     statements.push({ sql: SQL.setMeta, params: ['seq', cursor] });
     await db.batch(statements);
   }
@@ -242,36 +264,35 @@ export class LocalStore {
 }
 
 /**
- * The statements that merge these messages, without reads: whether a message has expired is decided
- * here, whether it was removed earlier is left to the INSERT's NOT EXISTS. The outbox rows go last,
- * in a few fixed-size statements: they do not depend on the other tables.
+ * The statements that merge these messages in list order, without reads and a fixed few whatever
+ * the list's length: expired ids are tombstoned first (decided here), then the INSERT leaves out
+ * every tombstoned id, then the outbox rows of the list's client message ids go.
  */
-function mergeStatements(messages: JsonObject[], now: number, out: SqlStatement[]): SqlStatement[] {
+function mergeStatements(messages: JsonObject[], now: number, source?: ListSource): SqlStatement[] {
+  const expired: number[] = [];
   const clientMsgIds: string[] = [];
+  const seen = new Set<number>();
+  let repeated = false;
   for (const message of messages) {
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DeviceError('服务器消息缺少编号');
+    const c = message.conversation_id;
+    if (typeof c !== 'number' && typeof c !== 'string') throw new DeviceError('服务器消息缺少会话编号');
     const expiresAt = truncInt(message.expires_at);
-    if (expiresAt !== undefined && now >= expiresAt) {
-      out.push({ sql: SQL.tombstone, params: [id] }, { sql: SQL.deleteMessage, params: [id] });
-    } else {
-      out.push({
-        sql: SQL.storeMessage,
-        params: [id, sqlValue(message.conversation_id), JSON.stringify(message), expiresAt ?? null, id],
-      });
-    }
+    if (expiresAt !== undefined && now >= expiresAt) expired.push(id);
     if (typeof message.client_msg_id === 'string') clientMsgIds.push(message.client_msg_id);
+    if (seen.has(id)) repeated = true;
+    seen.add(id);
   }
-  if (clientMsgIds.length === 1) {
-    out.push({ sql: SQL.deleteOutbox, params: clientMsgIds });
-  } else {
-    for (let i = 0; i < clientMsgIds.length; i += OUTBOX_CHUNK) {
-      const params: SqlValue[] = clientMsgIds.slice(i, i + OUTBOX_CHUNK);
-      // Padded with NULLs, which match nothing, so the statement text never changes.
-      while (params.length < OUTBOX_CHUNK) params.push(null);
-      out.push({ sql: SQL.deleteOutboxMany, params });
-    }
+  const out: SqlStatement[] = [];
+  if (messages.length === 0) return out;
+  if (expired.length > 0) {
+    const list = JSON.stringify(expired);
+    out.push({ sql: SQL.tombstoneList, params: [list] }, { sql: SQL.deleteMessageList, params: [list] });
   }
+  const { json, path } = source ?? { json: JSON.stringify(messages), path: '$' };
+  out.push({ sql: repeated ? SQL.storeListInOrder : SQL.storeList, params: [json, path] });
+  if (clientMsgIds.length > 0) out.push({ sql: SQL.deleteOutboxList, params: [JSON.stringify(clientMsgIds)] });
   return out;
 }
 
