@@ -31,6 +31,11 @@ export class Api {
   }
 
   async request(method: string, path: string, body?: unknown, retry = true): Promise<unknown> {
+    return (await this.requestWithText(method, path, body, retry)).value;
+  }
+
+  /** `request`, also giving the answer's JSON text (for storing records as they arrived). */
+  async requestWithText(method: string, path: string, body?: unknown, retry = true): Promise<{ value: unknown; text: string }> {
     const url = new URL(`${this.baseUrl}/api${path}`);
     const headers: Record<string, string> = { ...this.headers, 'Content-Type': 'application/json' };
     const init: RequestInit = { method, headers };
@@ -43,15 +48,17 @@ export class Api {
     if (res.status === 401 && retry && this.refreshToken !== undefined) {
       discard(res);
       await this.renewUnlessNewer(sent);
-      return this.request(method, path, body, false);
+      return this.requestWithText(method, path, body, false);
     }
     let value: unknown;
+    let text: string;
     try {
-      value = JSON.parse(decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('Content-Type')));
+      text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('Content-Type'));
+      value = JSON.parse(text);
     } catch {
       throw new ApiError(res.status, '服务器响应无效');
     }
-    if (res.status < 400) return value;
+    if (res.status < 400) return { value, text };
     throw new ApiError(res.status, errorMember(value) ?? '请求失败');
   }
 

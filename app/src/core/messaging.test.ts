@@ -122,6 +122,35 @@ describe('sync', () => {
     expect(count(events, 'synced')).toBe(synced);
   });
 
+  it('asks for the next page while a page commits; a failed commit stores neither it nor the page fetched ahead', async () => {
+    const { s, net, events } = await signedIn();
+    const pages = [
+      { messages: [message(1)], next_seq: 1, has_more: true },
+      { messages: [message(2), { ...message(3), id: 'three' }], next_seq: 3, has_more: true },
+      { messages: [message(4)], next_seq: 4, has_more: false },
+    ];
+    net.route('GET /messages/sync', () => json(200, pages.shift()));
+    const commit = gate<void>();
+    const syncPage = s.store.syncPage.bind(s.store);
+    vi.spyOn(s.store, 'syncPage').mockImplementationOnce(async (...args) => {
+      await commit.promise;
+      return syncPage(...args);
+    });
+    const before = net.callsTo('GET /messages/sync').length;
+    const synced = count(events, 'synced');
+    const run = failure(s.sync());
+    await until(() => net.callsTo('GET /messages/sync').length === before + 2);
+    expect(await s.store.seq()).toBe(0);
+    commit.open();
+    expect(await run).toBeInstanceOf(Error);
+    expect(net.callsTo('GET /messages/sync').slice(before).map((c) => c.path)).toEqual([
+      '/messages/sync?after=0', '/messages/sync?after=1', '/messages/sync?after=3',
+    ]);
+    expect([await s.store.seq(), (await s.store.history(5, 10)).map((m) => m.id)]).toEqual([1, [1]]);
+    await until(() => true);
+    expect(count(events, 'synced')).toBe(synced);
+  });
+
   it('a page answered after sign-out is dropped and the session end waits for the run', async () => {
     const { s, net, events } = await signedIn();
     const page = gate<Response>();

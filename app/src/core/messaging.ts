@@ -25,14 +25,7 @@ export function sync(s: AppState): Promise<void> {
 
 async function runSync(s: AppState, g: number): Promise<void> {
   await purgeExpired(s);
-  while (live(s, g)) {
-    const cursor = await s.store.seq();
-    const page = objectOf(await s.api.request('GET', `/messages/sync?after=${cursor}`));
-    // A page of an ended session must not reach the next session's store.
-    if (!live(s, g)) return;
-    await s.store.syncPage(asList(page.messages), truncInt(page.next_seq) ?? cursor);
-    if (page.has_more !== true) break;
-  }
+  if (!(await syncMessagePages(s, g))) return;
   while (live(s, g)) {
     const cursor = await s.store.removalSeq();
     const page = objectOf(await s.api.request('GET', `/messages/removals?after=${cursor}`));
@@ -44,6 +37,43 @@ async function runSync(s: AppState, g: number): Promise<void> {
   }
   await s.reload();
   s.events.publish({ type: 'synced' });
+}
+
+interface SyncAnswer { cursor: number; page: JsonObject; text: string }
+
+async function fetchSyncPage(s: AppState, cursor: number): Promise<SyncAnswer> {
+  const { value, text } = await s.api.requestWithText('GET', `/messages/sync?after=${cursor}`);
+  return { cursor, page: objectOf(value), text };
+}
+
+/**
+ * Message pages until "has_more" ends; false when a page arrived for an ended session, which ends
+ * the whole sync. The next page is asked for while the current one commits:
+ * its cursor is the one that commit stores with its rows, and its own rows and cursor are only
+ * written after that commit, so the store never holds a cursor ahead of its rows.
+ */
+async function syncMessagePages(s: AppState, g: number): Promise<boolean> {
+  let next: Promise<SyncAnswer> | undefined;
+  try {
+    while (live(s, g)) {
+      const answer = next ?? fetchSyncPage(s, await s.store.seq());
+      next = undefined;
+      const { cursor, page, text } = await answer;
+      // A page of an ended session must not reach the next session's store.
+      if (!live(s, g)) return false;
+      const nextSeq = truncInt(page.next_seq) ?? cursor;
+      if (page.has_more === true) next = fetchSyncPage(s, nextSeq);
+      const messages = page.messages;
+      // Only a real list is read from the text, so the stored rows are exactly the parsed ones.
+      const source = Array.isArray(messages) ? { json: text, path: '$.messages' } : undefined;
+      await s.store.syncPage(asList(messages), nextSeq, source);
+      if (page.has_more !== true) break;
+    }
+    return true;
+  } finally {
+    // A page fetched ahead of a failure or a session end is dropped unread.
+    next?.catch(() => {});
+  }
 }
 
 export async function loadHistory(s: AppState, conversationId: number, before = 0): Promise<void> {
