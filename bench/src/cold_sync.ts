@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { CREATE_STATEMENTS } from '../../app/src/core/local_store_schema';
+import { openBetterSqlite } from '../../app/src/platform/node';
 import { sendMessage } from '../../server/src/messages/service';
 import { directChat, signUp, type BenchServer } from './clients';
 import { median } from './stats';
@@ -45,7 +45,7 @@ export async function coldSync(bench: BenchServer, messages = 10_000): Promise<C
     const rawTimes: number[] = [];
     try {
       for (let round = 0; round < 5; round++) {
-        const raw = new Database(path.join(dir, `raw${round}.db`));
+        const raw = openBetterSqlite(path.join(dir, `raw${round}.db`));
         for (const sql of CREATE_STATEMENTS) raw.exec(sql);
         const insert = raw.prepare(RAW_INSERT);
         const r0 = performance.now();

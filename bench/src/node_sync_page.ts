@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { LocalStore } from '../../app/src/core/local_store';
 import { CREATE_STATEMENTS } from '../../app/src/core/local_store_schema';
-import { NodeSqliteDriver } from '../../app/src/platform/node';
+import { NodeSqliteDriver, openBetterSqlite } from '../../app/src/platform/node';
 import { median, messagePage } from './stats';
 
 export interface SyncPageResult { pageSize: number; rounds: number; rawMs: number; storeMs: number; ratio: number }
@@ -20,7 +19,7 @@ export async function nodeSyncPage(pageSize = 500, rounds = 31, warmup = 5): Pro
     const store = new LocalStore(driver);
     await store.open(1, 'http://127.0.0.1:1');
     // The baseline writes into the store's own schema, so both pay for the same table and index.
-    const raw = new Database(path.join(dir, 'raw.db'));
+    const raw = openBetterSqlite(path.join(dir, 'raw.db'));
     for (const sql of CREATE_STATEMENTS) raw.exec(sql);
     const insert = raw.prepare(RAW_INSERT);
     const insertAll = raw.transaction((rows: unknown[][]) => {

@@ -17,17 +17,22 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async open(path: string): Promise<SqliteDatabase> {
-    const db = new Database(path);
-    // WAL with NORMAL sync: a commit no longer waits for a disk flush, and a crash still never
-    // leaves a half-written transaction (deleteDatabase removes the -wal and -shm files).
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    return serialDatabase(path, new BetterSqliteConnection(db));
+    return serialDatabase(path, new BetterSqliteConnection(openBetterSqlite(path)));
   }
 
   async deleteDatabase(path: string): Promise<void> {
     for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
   }
+}
+
+/** A better-sqlite3 connection with the store's settings (benchmark baselines open theirs the same way). */
+export function openBetterSqlite(path: string): Database.Database {
+  const db = new Database(path);
+  // WAL with NORMAL sync: a commit no longer waits for a disk flush, and a crash still never
+  // leaves a half-written transaction (deleteDatabase removes the -wal and -shm files).
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
 }
 
 class BetterSqliteConnection implements SqlConnection {
