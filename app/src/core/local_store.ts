@@ -276,8 +276,6 @@ function mergeStatements(messages: JsonObject[], now: number, source?: ListSourc
   for (const message of messages) {
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DeviceError('服务器消息缺少编号');
-    const c = message.conversation_id;
-    if (typeof c !== 'number' && typeof c !== 'string') throw new DeviceError('服务器消息缺少会话编号');
     const expiresAt = truncInt(message.expires_at);
     if (expiresAt !== undefined && now >= expiresAt) expired.push(id);
     if (typeof message.client_msg_id === 'string') clientMsgIds.push(message.client_msg_id);
