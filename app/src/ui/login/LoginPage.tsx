@@ -24,6 +24,12 @@ export function LoginPage(props: { app: AppState }): ReactNode {
   const [error, setError] = useState<string | undefined>(() => app.initError ?? undefined);
   // A second keyboard submit can arrive before the re-render that disables the form.
   const running = useRef(false);
+  // Keys typed fast can still be ahead of the last render: submit what the fields hold.
+  const fields = useRef<Partial<Record<'username' | 'nickname' | 'password' | 'server', { value?: unknown } | null>>>({});
+  const typed = (name: keyof typeof fields.current, rendered: string) => {
+    const el = fields.current[name];
+    return el ? String(el.value ?? '') : rendered;
+  };
 
   const submit = async () => {
     if (!agreed) {
@@ -34,7 +40,12 @@ export function LoginPage(props: { app: AppState }): ReactNode {
     setBusy(true);
     setError(undefined);
     try {
-      await app.login(username.trim(), password, registering ? nickname.trim() : undefined, server.trim());
+      await app.login(
+        typed('username', username).trim(),
+        typed('password', password),
+        registering ? typed('nickname', nickname).trim() : undefined,
+        typed('server', server).trim(),
+      );
     } catch (e) {
       if (page.isShown()) setError(errorText(e));
     } finally {
@@ -65,6 +76,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
             autocomplete="username"
             autocapitalize="off"
             value={username}
+            ref={(el) => { fields.current.username = el; }}
             onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
           />
           {registering && (
@@ -74,6 +86,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
               labelPlacement="floating"
               autocomplete="nickname"
               value={nickname}
+              ref={(el) => { fields.current.nickname = el; }}
               onIonInput={(e) => setNickname(String(e.detail.value ?? ''))}
             />
           )}
@@ -85,6 +98,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
             enterkeyhint="go"
             autocomplete={registering ? 'new-password' : 'current-password'}
             value={password}
+            ref={(el) => { fields.current.password = el; }}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
             onKeyDown={onPasswordKey}
           />
@@ -112,6 +126,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
                   type="url"
                   autocapitalize="off"
                   value={server}
+                  ref={(el) => { fields.current.server = el; }}
                   onIonInput={(e) => setServer(String(e.detail.value ?? ''))}
                 />
               </div>

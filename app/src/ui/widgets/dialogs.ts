@@ -44,6 +44,8 @@ export function askText(page: PageHandle, title: string, options: AskTextOptions
     host.alert({
       header: title,
       cssClass: 'tv-ask-text',
+      // The field is focused while the alert animates in; closing the keyboard then would blur it.
+      keyboardClose: false,
       inputs: [
         secret
           ? {
@@ -63,11 +65,17 @@ export function askText(page: PageHandle, title: string, options: AskTextOptions
         { text: '取消', role: 'cancel' },
         { text: '保存', role: 'save', cssClass: 'tv-emphasis' },
       ],
-      onDidPresent: (alert) => {
+      onWillPresent: (alert) => {
         const field = alert.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+        if (!field) return;
         if (field instanceof HTMLTextAreaElement) growWithText(field);
-        // The alert focuses its own frame once presented; take the focus back right after.
-        setTimeout(() => field?.focus(), 0);
+        // The alert focuses its own frame once its animation ends: hand the focus straight back, so
+        // keys typed meanwhile stay in the field.
+        alert.addEventListener('focusin', (e) => {
+          if (e.target instanceof Element && e.target.classList.contains('alert-wrapper')) field.focus();
+        });
+        // Focusable once the alert is displayed, right after this event.
+        setTimeout(() => field.focus(), 0);
       },
       done: (role, values) => {
         if (role !== 'save') { resolve(undefined); return; }

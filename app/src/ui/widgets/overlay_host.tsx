@@ -10,7 +10,8 @@ export interface AlertRequest {
   inputs?: AlertInput[];
   buttons: AlertButton[];
   cssClass?: string;
-  onDidPresent?: (alert: HTMLElement) => void;
+  keyboardClose?: boolean;
+  onWillPresent?: (alert: HTMLElement) => void;
   /** Called once with the role and values the alert closed with (role undefined: dismissed otherwise). */
   done: (role: string | undefined, values: unknown) => void;
 }
@@ -60,7 +61,8 @@ export function OverlayHost(): ReactNode {
           {...(a.message !== undefined ? { message: a.message } : {})}
           {...(a.inputs ? { inputs: a.inputs } : {})}
           {...(a.cssClass ? { cssClass: a.cssClass } : {})}
-          onDidPresent={(e) => a.onDidPresent?.(e.target as HTMLElement)}
+          {...(a.keyboardClose !== undefined ? { keyboardClose: a.keyboardClose } : {})}
+          onWillPresent={(e) => a.onWillPresent?.(e.target as HTMLElement)}
           onDidDismiss={(e) => {
             setAlerts((list) => list.filter((x) => x.id !== a.id));
             const detail = e.detail as { role?: string; data?: { values?: unknown } };
