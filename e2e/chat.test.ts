@@ -15,7 +15,7 @@ let browser: Browser;
 let alice: Client;
 let bob: Client;
 
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
+const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).click();
 const offlineBar = (page: Page) => page.locator('ion-progress-bar.tv-offline-bar');
 
 /** Registers a new user in a fresh context and waits until its realtime channel is up. */
@@ -265,7 +265,7 @@ describe('two friends chatting', () => {
 
     await b.locator('ion-select').click();
     await b.getByRole('radio', { name: '诈骗' }).click();
-    await b.locator('ion-select-popover').waitFor({ state: 'detached' });
+    await b.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await b.getByRole('textbox', { name: '补充说明（选填）' }).fill('  冒充客服骗红包  ');
     await shot(b, 'report');
     await b.getByRole('button', { name: '提交', exact: true }).click();

@@ -5,6 +5,7 @@
 //   ...; await browser.close();
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../tools/chromium';
+import { flushA11y, watchA11y } from './a11y';
 import { watchPolicy } from './policy';
 
 /** Chromium flags for a fake microphone and camera that need no permission prompt. */
@@ -21,12 +22,22 @@ export interface Client {
   page: Page;
 }
 
-/** A new user: own context (storage, OPFS, IndexedDB), a phone-sized window, the client loaded. */
+/**
+ * A new user: own context (storage, OPFS, IndexedDB), a phone-sized window, the client loaded, every
+ * screen it shows audited for accessibility (support/a11y.ts).
+ */
 export async function openClient(browser: Browser, url: string): Promise<Client> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await watchPolicy(context);
   // Waits fail well inside the test's own time limit, with the step that failed.
   context.setDefaultTimeout(15_000);
+  await watchA11y(context);
+  // The last screen before a close is audited too.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await flushA11y(context);
+    await close(options);
+  };
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

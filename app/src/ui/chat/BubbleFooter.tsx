@@ -19,12 +19,12 @@ export function BubbleFooter(props: { message: JsonObject; actions: BubbleAction
       <span className="tv-small-grey">{shownTime(message.created_at)}</span>
       {actions.reportButton && (
         <button type="button" className="tv-icon-btn" aria-label="举报这条消息" title="举报这条消息" onClick={props.onReport}>
-          <IonIcon icon={flagOutline} />
+          <IonIcon aria-hidden="true" icon={flagOutline} />
         </button>
       )}
       {actions.recall && (
         <button type="button" className="tv-icon-btn" aria-label="撤回消息" title="撤回消息" onClick={props.onRecall}>
-          <IonIcon icon={arrowUndoOutline} />
+          <IonIcon aria-hidden="true" icon={arrowUndoOutline} />
         </button>
       )}
       {actions.status && (actions.retry

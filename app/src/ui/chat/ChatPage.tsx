@@ -15,11 +15,14 @@ import { useDevice } from '../shell/shell_services';
 import { useNotifier } from '../shell/use_notifier';
 import { confirm } from '../widgets/dialogs';
 import { errorSnack, guarded } from '../widgets/snack';
+import { menuDialog } from '../widgets/menu_dialog';
 import { ChatController } from './chat_controller';
-import { chatTitle, liveRecord, messageKey, retentionNotice } from './chat_model';
+import { chatTitle, liveRecord, messageKey, retentionNotice, senderLine } from './chat_model';
 import { Composer } from './Composer';
 import { MessageBubble, type BubbleContext } from './MessageBubble';
 import { useSelectedMessage } from './use_selected_message';
+import { useArrivalLog } from './use_arrival_log';
+import { LiveLog, useLiveLog } from '../widgets/LiveLog';
 import './chat.css';
 
 /** What the chat needs of the call service. */
@@ -76,6 +79,8 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     [page, nav, app],
   );
   const [selectedFor, clearSelection] = useSelectedMessage();
+  const [arrived, say] = useLiveLog();
+  useArrivalLog(ctl.messages, app.uid, (m) => senderLine(m, group, app.uid) ?? chatTitle(live, group), say);
 
   const bubbleCtx: BubbleContext = {
     uid: app.uid,
@@ -114,12 +119,12 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           <IonTitle>{chatTitle(live, group)}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="聊天选项" title="聊天选项" onClick={(e) => setMenu(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
             {group ? (
               // The group page arrives with the groups screens; until then the button stays disabled.
               <IonButton aria-label="群聊信息" title="群聊信息" disabled>
-                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
               </IonButton>
             ) : (
               <>
@@ -129,7 +134,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
                   disabled={!calls}
                   onClick={() => void guarded(page, () => calls?.start(peerId, 'audio'))}
                 >
-                  <IonIcon slot="icon-only" icon={call} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
                 </IonButton>
                 <IonButton
                   aria-label="视频通话"
@@ -137,14 +142,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
                   disabled={!calls}
                   onClick={() => void guarded(page, () => calls?.start(peerId, 'video'))}
                 >
-                  <IonIcon slot="icon-only" icon={videocam} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={videocam} />
                 </IonButton>
               </>
             )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={menuClosed}>
+      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={menuClosed} htmlAttributes={menuDialog('聊天选项')}>
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => menuAction(() => nav.push(<RetentionPage app={app} conversationId={cid} />))}>
             <IonLabel>聊天记录自动删除</IonLabel>
@@ -166,6 +171,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         <div className="tv-chat-body" data-message-count={ctl.messages.length}>
           {!app.connected && <IonProgressBar className="tv-offline-bar" type="indeterminate" aria-label="未连接" />}
           {notice !== undefined && <div className="tv-retention-notice tv-small-grey">{notice}</div>}
+          <LiveLog label="新消息" lines={arrived} />
           {/* Mounted for the screen's life: the refresher binds to its scroller when it loads. */}
           <Virtuoso
             className="ion-content-scroll-host tv-chat-list"

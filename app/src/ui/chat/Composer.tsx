@@ -27,7 +27,7 @@ export function Composer(props: { ctl: ChatController }): ReactNode {
         <>
           <div className="tv-composer-row">
             <IonButton fill="clear" aria-label="录音" title="录音" disabled={ctl.uploading} onClick={() => guarded(() => ctl.startRecord())}>
-              <IonIcon slot="icon-only" icon={micOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={micOutline} />
             </IonButton>
             <IonTextarea
               className="tv-composer-field"
@@ -40,17 +40,23 @@ export function Composer(props: { ctl: ChatController }): ReactNode {
               enterkeyhint="enter"
               value={ctl.buffer}
               onIonInput={(e) => ctl.setBuffer(e.detail.value ?? '')}
+              onKeyDown={(e) => {
+                // Desktop keyboards: Ctrl+Enter (⌘+Enter) sends; Enter alone still starts a new line.
+                if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                submit();
+              }}
             />
             <IonButton className="tv-send" fill="solid" shape="round" aria-label="发送" title="发送" onClick={submit}>
-              <IonIcon slot="icon-only" icon={arrowUp} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowUp} />
             </IonButton>
           </div>
           <div className="tv-composer-row">
             <IonButton fill="clear" aria-label="图片" title="图片" disabled={ctl.uploading} onClick={() => guarded(() => ctl.attachment(true))}>
-              <IonIcon slot="icon-only" icon={imageOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={imageOutline} />
             </IonButton>
             <IonButton fill="clear" aria-label="文件" title="文件" disabled={ctl.uploading} onClick={() => guarded(() => ctl.attachment(false))}>
-              <IonIcon slot="icon-only" icon={documentAttachOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={documentAttachOutline} />
             </IonButton>
             {quickEmoji.map((emoji) => (
               <IonButton key={emoji} fill="clear" className="tv-emoji" onClick={() => ctl.appendEmoji(emoji)}>

@@ -10,6 +10,7 @@ import { text, truncInt, type JsonObject } from '../../core/json';
 import { useNavigator } from '../shell/navigator';
 import { askText, confirm } from '../widgets/dialogs';
 import { guarded } from '../widgets/snack';
+import { menuDialog } from '../widgets/menu_dialog';
 import { UserAvatar } from '../widgets/UserAvatar';
 import {
   friendActionPath, friendMatches, friendMenu, friendTitle, groupMatches, groupsTitle, memberLine, type FriendAction,
@@ -83,7 +84,7 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
       />
       <IonList lines="none">
         <IonItem button detail={false} onClick={() => void nav.push(<RequestsPage app={app} />)}>
-          <IonIcon slot="start" icon={personAddOutline} aria-hidden />
+          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
           <IonLabel>新的好友</IonLabel>
           {pending >= 1 && <IonBadge slot="end" color="danger">{pending}</IonBadge>}
         </IonItem>
@@ -92,7 +93,7 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
       <IonAccordionGroup>
         <IonAccordion value="groups">
           <IonItem slot="header" lines="none">
-            <IonIcon slot="start" icon={peopleCircleOutline} aria-hidden />
+            <IonIcon slot="start" icon={peopleCircleOutline} aria-hidden="true" />
             <IonLabel>{groupsTitle(groups)}</IonLabel>
           </IonItem>
           <IonList slot="content" lines="none">
@@ -116,13 +117,14 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
 
       <div className="tv-divider" role="separator" />
 
-      <IonList lines="none">
+      {/* Not an IonList: each row holds two controls, so the row is the list item, not the toolkit's item. */}
+      <div role="list" aria-label="好友">
         {app.friends.filter((f) => friendMatches(f, filter)).map((friend) => {
           const id = truncInt(friend.id) ?? 0;
           return (
             // The menu button sits beside the tappable row, not inside it: no button within a button.
-            <div key={String(friend.id)} className="tv-friend-row">
-              <IonItem button detail={false} onClick={() => void guarded(page, () => direct(home, id))}>
+            <div key={String(friend.id)} className="tv-friend-row" role="listitem">
+              <IonItem button detail={false} lines="none" onClick={() => void guarded(page, () => direct(home, id))}>
                 <div slot="start"><UserAvatar app={app} name={text(friend.nickname)} avatar={text(friend.avatar)} radius={23} /></div>
                 <IonLabel>
                   <h2>{friendTitle(friend)}</h2>
@@ -130,14 +132,14 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
                 </IonLabel>
               </IonItem>
               <IonButton fill="clear" aria-label="好友操作" onClick={(e) => setMenu({ friend, event: e.nativeEvent })}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
             </div>
           );
         })}
-      </IonList>
+      </div>
 
-      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={() => setMenu(undefined)}>
+      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={() => setMenu(undefined)} htmlAttributes={menuDialog('好友操作')}>
         <IonList lines="none">
           {friendMenu.map((entry) => (
             <IonItem key={entry.action} button detail={false} onClick={() => {

@@ -58,6 +58,7 @@ function ConversationRowView(props: { home: Home; record: JsonObject }): ReactNo
   const press = useLongPress(() => {
     void presentSheet({
       buttons: sheetEntries(record).map((e) => ({ text: e.text, data: e.action })),
+      htmlAttributes: { 'aria-label': row.name },
       // The sheet is gone before the action starts, so it closes even when the request fails.
       onDidDismiss: (ev) => {
         const action = (ev.detail as { data?: SheetAction }).data;

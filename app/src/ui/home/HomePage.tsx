@@ -12,6 +12,7 @@ import { useNavigator, usePage } from '../shell/navigator';
 import { ChatPage } from '../shell/screens';
 import { useNotifier } from '../shell/use_notifier';
 import { guarded } from '../widgets/snack';
+import { menuDialog } from '../widgets/menu_dialog';
 import { ContactsTab, createGroup } from './ContactsTab';
 import { ConversationList } from './ConversationList';
 import type { CallControl, Home } from './home_context';
@@ -76,12 +77,12 @@ export function HomePage(props: HomePageProps): ReactNode {
           <IonButtons slot="end">
             {tab !== 2 && (
               <IonButton aria-label="刷新" title="刷新" onClick={() => void guarded(page, () => app.sync())}>
-                <IonIcon slot="icon-only" icon={app.connected ? cloudDone : cloudOffline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={app.connected ? cloudDone : cloudOffline} />
               </IonButton>
             )}
             {tab === 1 && (
               <IonButton aria-label="添加" title="添加" onClick={(e) => setAddMenu(e.nativeEvent)}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
             )}
           </IonButtons>
@@ -106,7 +107,7 @@ export function HomePage(props: HomePageProps): ReactNode {
               onClick={() => setTab(i as Tab)}
             >
               <span className="tv-nav-icon">
-                <IonIcon icon={tabIcons[i][tab === i ? 1 : 0]} />
+                <IonIcon aria-hidden="true" icon={tabIcons[i][tab === i ? 1 : 0]} />
                 {badges[i] !== undefined && <IonBadge className="tv-nav-badge">{badges[i]}</IonBadge>}
               </span>
               <span className="tv-nav-label">{title}</span>
@@ -115,7 +116,7 @@ export function HomePage(props: HomePageProps): ReactNode {
         </nav>
       </IonFooter>
 
-      <IonPopover isOpen={addMenu !== undefined} event={addMenu} onDidDismiss={() => setAddMenu(undefined)}>
+      <IonPopover isOpen={addMenu !== undefined} event={addMenu} onDidDismiss={() => setAddMenu(undefined)} htmlAttributes={menuDialog('添加')}>
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => {
             setAddMenu(undefined);

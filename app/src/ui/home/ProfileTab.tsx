@@ -98,7 +98,7 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       <IonList lines="none">
         {rows.map((row) => (
           <IonItem key={row.title} button detail={false} onClick={row.run}>
-            <IonIcon slot="start" icon={row.icon} aria-hidden />
+            <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
             <IonLabel>{row.title}</IonLabel>
           </IonItem>
         ))}
@@ -106,6 +106,7 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       <IonModal
         isOpen={policies}
         className="tv-policy-sheet"
+        htmlAttributes={{ 'aria-label': '隐私政策与用户协议' }}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         onDidDismiss={() => setPolicies(false)}

@@ -61,6 +61,7 @@ function SelectFriendsDialog(props: { request: Request; onClosed: () => void }):
     <IonModal
       isOpen={open}
       className="tv-select-friends"
+      htmlAttributes={{ 'aria-label': '选择好友' }}
       onDidDismiss={() => {
         done(result.current);
         props.onClosed();

@@ -44,7 +44,7 @@ export function UserSearch(props: { app: AppState }): ReactNode {
           onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
         >
           <IonButton slot="end" fill="clear" aria-label="搜索" onClick={() => void find()}>
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
           </IonButton>
         </IonInput>
         <IonList lines="none">

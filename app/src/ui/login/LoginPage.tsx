@@ -65,7 +65,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
       <IonContent className="ion-padding">
         <div className="tv-login">
           <div className="tv-login-logo" aria-hidden>
-            <IonIcon icon={chatbubbles} />
+            <IonIcon aria-hidden="true" icon={chatbubbles} />
           </div>
           <h1 className="tv-login-title">{registering ? '创建你的账号' : '欢迎回来'}</h1>
           <p className="tv-login-subtitle">Tovan IM · 让沟通简单可靠</p>
@@ -102,7 +102,7 @@ export function LoginPage(props: { app: AppState }): ReactNode {
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
             onKeyDown={onPasswordKey}
           />
-          {error !== undefined && <p className="tv-error-text tv-login-error">{error}</p>}
+          {error !== undefined && <p className="tv-error-text tv-login-error" role="alert">{error}</p>}
           <PolicyLinks app={app} />
           <AgreeBox checked={agreed} disabled={busy} onChange={setAgreed}>
             我已阅读并同意用户协议、隐私政策和社区规范

@@ -62,26 +62,34 @@ export function RetentionPage(props: { app: AppState; conversationId: number }):
       </IonHeader>
       <IonContent className="ion-padding">
         <p>默认关闭。开启后，新消息从发送时间开始计时，到期从双方或群内聊天记录删除。文字、图片、文件和语音消息都适用。</p>
-        <p style={{ fontSize: 14, color: "#757575" }}>已有旧消息不受影响。调整或关闭设置只影响之后发送的消息，已开始的倒计时继续。其他人自行保存的副本无法收回。</p>
+        <p className="tv-note">已有旧消息不受影响。调整或关闭设置只影响之后发送的消息，已开始的倒计时继续。其他人自行保存的副本无法收回。</p>
         {loading && <IonProgressBar type="indeterminate" />}
         {error !== undefined && (
           <div>
-            <p className="tv-error-text">{error}</p>
+            <p className="tv-error-text" role="alert">{error}</p>
             <IonButton fill="outline" onClick={() => void load()}>重试</IonButton>
           </div>
         )}
         {!loading && error === undefined && (
           <div>
-            <div>
+            <div role="group" aria-label="预设天数">
               {retentionPresets.map((n) => (
                 <IonChip
                   key={n}
                   outline={days !== String(n)}
                   color={days === String(n) ? 'primary' : undefined}
-                  // A custom element would get aria-pressed="" for true: spell the state out.
+                  // The chip is a plain element: make it a button the keyboard reaches. A custom element
+                  // would get aria-pressed="" for true, so the state is spelled out.
+                  role="button"
+                  tabIndex={enabled ? 0 : -1}
                   aria-pressed={days === String(n) ? 'true' : 'false'}
                   disabled={!enabled}
                   onClick={() => setDays(String(n))}
+                  onKeyDown={(e) => {
+                    if (!enabled || (e.key !== 'Enter' && e.key !== ' ')) return;
+                    e.preventDefault();
+                    setDays(String(n));
+                  }}
                 >
                   <IonLabel>{presetLabel(n)}</IonLabel>
                 </IonChip>
@@ -97,7 +105,7 @@ export function RetentionPage(props: { app: AppState; conversationId: number }):
               disabled={!enabled}
               onIonInput={(e) => setDays(String(e.detail.value ?? ''))}
             />
-            {!canEdit && <p style={{ fontSize: 14, color: "#757575" }}>仅群主和管理员可以修改群聊自动删除设置。</p>}
+            {!canEdit && <p className="tv-note">仅群主和管理员可以修改群聊自动删除设置。</p>}
             {canEdit && (
               <IonButton expand="block" style={{ marginTop: 16 }} disabled={saving} onClick={() => void save()}>
                 {saving ? '保存中…' : '保存设置'}

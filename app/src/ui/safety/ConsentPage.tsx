@@ -34,7 +34,7 @@ export function ConsentPage(props: { app: AppState }): ReactNode {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="tv-column">
-          <IonIcon icon={shieldCheckmark} className="tv-consent-icon" aria-hidden />
+          <IonIcon icon={shieldCheckmark} className="tv-consent-icon" aria-hidden="true" />
           <p className="tv-consent-text">
             继续使用前，请了解我们的数据处理方式、社区规范和账号注销方式。摄像头、麦克风权限只在使用对应功能时申请。
           </p>

@@ -59,7 +59,11 @@ export function ReportPage(props: { app: AppState; targetType: string; targetId?
           <IonSelect
             aria-label="原因"
             fill="outline"
-            interface="popover"
+            // A sheet of radio buttons: the toolkit's pop-up list nests its options where a screen reader
+            // expects list items.
+            interface="action-sheet"
+            interfaceOptions={{ header: '原因' }}
+            cancelText="取消"
             value={reason}
             disabled={submitting}
             onIonChange={(e) => setReason(String(e.detail.value))}

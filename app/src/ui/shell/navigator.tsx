@@ -19,6 +19,7 @@ import { createContext, useContext, useEffect, useRef, type ReactElement, type R
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { Navigator, type BackGuard, type PageHandle } from './navigator_stack';
+import { PageFocus } from './page_focus';
 import { useNotifier } from './use_notifier';
 
 export { Navigator, type BackGuard, type PageHandle } from './navigator_stack';
@@ -63,8 +64,8 @@ export function BackButton(): ReactNode {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={() => void page.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonButton aria-label="返回" onClick={() => void page.back()}>
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );
@@ -74,7 +75,7 @@ function Frame(props: { page: PageHandle; covered: boolean; animate: boolean; ch
   const cls = ['tv-nav-frame', props.covered ? 'tv-covered' : '', props.animate ? 'tv-entering' : ''].join(' ');
   return (
     <PageContext.Provider value={props.page}>
-      <div className={cls} inert={props.covered} aria-hidden={props.covered || undefined}>
+      <div className={cls} data-page-id={props.page.id} inert={props.covered} aria-hidden={props.covered || undefined}>
         {props.children}
       </div>
     </PageContext.Provider>
@@ -87,9 +88,18 @@ export function NavigatorView(props: { navigator: Navigator; rootKey: string; ro
   useNotifier(nav);
   const rootPage = nav.rootPage(props.rootKey);
   const entries = nav.entries();
+  const element = useRef<HTMLDivElement>(null);
+  const focus = useRef<PageFocus | undefined>(undefined);
+  useEffect(() => {
+    const keeper = new PageFocus(element.current!);
+    focus.current = keeper;
+    return () => keeper.dispose();
+  }, []);
+  const topId = (entries[entries.length - 1]?.page ?? rootPage).id;
+  useEffect(() => { focus.current?.topChanged(topId); }, [topId]);
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="tv-nav">
+      <div className="tv-nav" ref={element}>
         <Frame key={`root-${rootPage.id}`} page={rootPage} covered={entries.length > 0} animate={false}>
           {props.root}
         </Frame>

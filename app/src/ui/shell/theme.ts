@@ -28,6 +28,8 @@ export const scheme = {
   surfaceContainer: 0xffffffff,
   onSurface: 0xff171d1b,
   onSurfaceVariant: 0xff3f4946,
+  /** Small secondary text (times, states, notes): ≥ 4.5:1 on the background and on both bubbles. */
+  subtleText: 0xff5c6663,
   outline: 0xff6f7976,
   outlineVariant: 0xffbec9c5,
   error: 0xffba1a1a,
@@ -82,6 +84,7 @@ export function themeVariables(): Record<string, string> {
     '--tv-secondary-container': cssColor(s.secondaryContainer),
     '--tv-on-surface-variant': cssColor(s.onSurfaceVariant),
     '--tv-outline': cssColor(s.outline),
+    '--tv-subtle-text': cssColor(s.subtleText),
     '--tv-error': cssColor(s.error),
     '--tv-field-radius': `${textFieldRadius}px`,
     '--tv-card-radius': `${cardRadius}px`,
