@@ -24,6 +24,8 @@ export interface A11yFinding {
 interface Report { screen: string; violations: Array<Omit<A11yFinding, 'screen'>> }
 
 const findings: A11yFinding[] = [];
+/** Every screen scanned, in order (set TOVAN_A11Y_LOG=1 to print them as they are scanned). */
+export const scannedScreens: string[] = [];
 
 /** Findings since the last call; the gate takes them after every test. */
 export function takeA11yFindings(): A11yFinding[] {
@@ -41,15 +43,24 @@ export async function watchA11y(context: BrowserContext): Promise<void> {
   watched.add(context);
   context.on('close', () => watched.delete(context));
   await context.exposeBinding('__tvA11yReport', (_source, report: Report) => {
-    for (const v of report.violations) findings.push({ screen: report.screen, ...v });
+    scannedScreens.push(report.screen);
+    if (process.env.TOVAN_A11Y_LOG) console.log(`a11y: scanned "${report.screen}", ${report.violations.length} violations`);
+    for (const v of report.violations) {
+      const finding = { screen: report.screen, ...v };
+      // A screen scanned again while it moved and once it was still reports the same thing twice.
+      if (!findings.some((f) => JSON.stringify(f) === JSON.stringify(finding))) findings.push(finding);
+    }
   });
   await context.addInitScript({ content: axeSource });
   await context.addInitScript(pageWatcher);
 }
 
-/** Scans the page once it has settled, whether or not its composition was seen before. */
-export async function scanScreen(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as A11yWindow).__tvA11yScan?.(true));
+/**
+ * Scans the page once it has settled, unless this composition was scanned before (`again`: anyway).
+ * The shared steps call it where a story waits on a screen, so quick stories are audited as well.
+ */
+export async function scanScreen(page: Page, options: { again?: boolean } = {}): Promise<void> {
+  await page.evaluate((again) => (window as unknown as A11yWindow).__tvA11yScan?.(again), options.again ?? false);
 }
 
 /** Lets every watched page finish (or start) the scan of what it shows; run before a check or a close. */
@@ -104,9 +115,12 @@ function pageWatcher(): void {
     }
     return `${screenName()}|${[...kinds].sort().join(',')}`;
   };
+  // Entering pages and overlays; not spinners (endless) nor the ripple of the tap that got here.
   const animating = () => document.getAnimations().some((a) => {
-    const iterations = a.effect?.getTiming().iterations;
-    return a.playState === 'running' && iterations !== Infinity;
+    if (a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) return false;
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    const root = target?.getRootNode();
+    return !(root instanceof ShadowRoot && root.host.localName === 'ion-ripple-effect');
   });
   const settled = async () => {
     for (let i = 0; i < 50; i++) {
@@ -121,24 +135,28 @@ function pageWatcher(): void {
     const key = composition();
     if (!force && seen.has(key)) return;
     mutated = false;
+    // Mid-transition colours are half faded: contrast is judged on a still screen only.
+    const moving = animating();
     const result = await w.axe!.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
       // No style sheet fetching: the run stays one synchronous pass over the screen as it is.
       preload: false,
     });
-    // The screen changed under the scan: its findings may mix two states, so scan again later.
-    if (mutated && !force) { schedule(); return; }
-    seen.add(key);
+    // A screen that moved or changed under the scan is scanned again once it is still.
+    const unsettled = moving || mutated;
+    if (unsettled) schedule();
+    else seen.add(key);
     const violations = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => !unsettled || v.id !== 'color-contrast')
       .map((v) => ({
         rule: v.id,
         impact: v.impact ?? '',
         help: v.help,
         nodes: v.nodes.slice(0, 5).map((n) => `${JSON.stringify(n.target)} ${n.html.slice(0, 200)}`),
       }));
-    if (violations.length > 0) await w.__tvA11yReport?.({ screen: screenName(), violations });
+    await w.__tvA11yReport?.({ screen: screenName(), violations });
   };
   const scan = async (force: boolean, settle = true) => {
     while (running) await running;
@@ -152,11 +170,20 @@ function pageWatcher(): void {
   w.__tvA11yScan = scan;
 
   // A dialog, sheet or menu may be answered the moment it is up: scan it then, not after a quiet spell.
-  const scanWhenPresented = () => requestAnimationFrame(() => {
-    if (!animating()) void scan(false, false);
-  });
+  const scanWhenPresented = () => requestAnimationFrame(() => { void scan(false, false); });
+  // A new screen (another page, tab or overlay) is scanned two frames after it appeared, before a
+  // quick story moves on; the toolkit's controls have rendered by then.
+  let lastScreen = '';
+  const onMutation = () => {
+    mutated = true;
+    schedule();
+    const name = screenName();
+    if (name === lastScreen) return;
+    lastScreen = name;
+    requestAnimationFrame(() => requestAnimationFrame(scanWhenPresented));
+  };
   const start = () => {
-    new MutationObserver(() => { mutated = true; schedule(); })
+    new MutationObserver(onMutation)
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     for (const o of ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Toast']) document.addEventListener(`ion${o}DidPresent`, scanWhenPresented);
     document.addEventListener('animationend', scanWhenPresented);

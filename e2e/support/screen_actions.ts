@@ -8,13 +8,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileChooser, Locator, Page } from 'playwright-core';
+import { scanScreen } from './a11y';
 
 export const shotDir = path.join(os.tmpdir(), 'tovan-e2e-shots');
 
-/** Saves a screenshot of the page as `<name>.png` under `shotDir`. */
+/** Saves a screenshot of the page as `<name>.png` under `shotDir`, and audits the screen. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shotDir, { recursive: true });
   await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+  await scanScreen(page);
 }
 
 export function tab(page: Page, title: '消息' | '通讯录' | '我的'): Locator {
@@ -57,10 +59,12 @@ export async function longPress(page: Page, target: Locator, appears: Locator): 
   } finally {
     await page.mouse.up();
   }
+  await scanScreen(page);
 }
 
 /** Clicks a button of the action sheet on screen. */
 export async function sheetButton(page: Page, text: string): Promise<void> {
+  await scanScreen(page);
   await page.locator('ion-action-sheet button', { hasText: text }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 }
@@ -74,6 +78,7 @@ export function alert(page: Page, header: string): Locator {
 export async function answerAlert(page: Page, header: string, button: string, text?: string): Promise<void> {
   const dialog = alert(page, header);
   await dialog.waitFor();
+  await scanScreen(page);
   if (text !== undefined) await dialog.locator('input, textarea').fill(text);
   await dialog.locator('.alert-button', { hasText: button }).click();
   await dialog.waitFor({ state: 'detached' });

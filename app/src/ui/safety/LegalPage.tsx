@@ -48,7 +48,7 @@ export function LegalPage(props: { app: AppState; kind: LegalKind }): ReactNode 
       </IonHeader>
       <IonContent className="ion-padding">
         {record ? (
-          <div className="tv-legal-text">{typeof text === 'string' ? text : '暂无内容'}</div>
+          <div className="tv-legal-text" tabIndex={0}>{typeof text === 'string' ? text : '暂无内容'}</div>
         ) : error !== undefined ? (
           <div className="tv-center">
             <IonButton fill="clear" className="tv-retry" onClick={() => void load()}>

@@ -52,13 +52,13 @@ export function askText(page: PageHandle, title: string, options: AskTextOptions
               name: 'text',
               type: 'password',
               value: options.value ?? '',
-              attributes: { autocapitalize: 'off', autocorrect: false, spellcheck: false, autocomplete: 'off' },
+              attributes: { autocapitalize: 'off', autocorrect: false, spellcheck: false, autocomplete: 'off', 'aria-label': title },
             }
           : {
               name: 'text',
               type: 'textarea',
               value: options.value ?? '',
-              attributes: { rows: 1 },
+              attributes: { rows: 1, 'aria-label': title },
             },
       ],
       buttons: [
