@@ -122,11 +122,14 @@ function pageWatcher(): void {
     const root = target?.getRootNode();
     return !(root instanceof ShadowRoot && root.host.localName === 'ion-ripple-effect');
   });
+  // Overlays between insertion and the end of their entry are (nearly) transparent.
+  const presented = new WeakSet<EventTarget>();
+  const entering = () => overlays().some((o) => o.localName !== 'ion-select-popover' && !presented.has(o));
   const settled = async () => {
     for (let i = 0; i < 50; i++) {
       mutated = false;
       await new Promise((r) => setTimeout(r, quietMs));
-      if (!mutated && !animating()) return;
+      if (!mutated && !animating() && !entering()) return;
     }
   };
 
@@ -136,7 +139,7 @@ function pageWatcher(): void {
     if (!force && seen.has(key)) return;
     mutated = false;
     // Mid-transition colours are half faded: contrast is judged on a still screen only.
-    const moving = animating();
+    const moving = animating() || entering();
     const result = await w.axe!.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
@@ -185,7 +188,10 @@ function pageWatcher(): void {
   const start = () => {
     new MutationObserver(onMutation)
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    for (const o of ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Toast']) document.addEventListener(`ion${o}DidPresent`, scanWhenPresented);
+    for (const o of ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Toast']) {
+      document.addEventListener(`ion${o}DidPresent`, (e) => { if (e.target) presented.add(e.target); scanWhenPresented(); });
+      document.addEventListener(`ion${o}WillDismiss`, (e) => { if (e.target) presented.delete(e.target); });
+    }
     document.addEventListener('animationend', scanWhenPresented);
     schedule();
   };

@@ -63,7 +63,7 @@ export function RetentionPage(props: { app: AppState; conversationId: number }):
       <IonContent className="ion-padding">
         <p>默认关闭。开启后，新消息从发送时间开始计时，到期从双方或群内聊天记录删除。文字、图片、文件和语音消息都适用。</p>
         <p className="tv-note">已有旧消息不受影响。调整或关闭设置只影响之后发送的消息，已开始的倒计时继续。其他人自行保存的副本无法收回。</p>
-        {loading && <IonProgressBar type="indeterminate" />}
+        {loading && <IonProgressBar type="indeterminate" aria-label="加载中" />}
         {error !== undefined && (
           <div>
             <p className="tv-error-text" role="alert">{error}</p>
