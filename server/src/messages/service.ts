@@ -6,7 +6,7 @@ import { findMember, findConversation, memberIds, peerOf, requireMember } from '
 import { hasBlocked } from '../friends/relations';
 import { findUser } from '../users/records';
 import { canSeeFile, deleteFileIfUnused, fileIdFromUrl, findFile } from '../files/access';
-import { RECORD_JSON_SQL, withStatuses, type MessageRecord, type MessageRow } from './records';
+import { messageRecord, RECORD_JSON_SQL, withStatuses, type MessageRecord, type MessageRow } from './records';
 
 export const MESSAGE_TYPES = new Set(['text', 'emoji', 'image', 'file', 'voice']);
 const DAY_MS = 24 * 3600 * 1000;
@@ -93,7 +93,8 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
     ctx.db.prepare('UPDATE members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(convId);
     return stored;
   })();
-  return { record: recordOf(ctx, row), created: true };
+  // Marks never pass the newest message, so nobody has received this one yet.
+  return { record: messageRecord(row, 'sent'), created: true };
 }
 
 export interface RemovalItem {
