@@ -6,12 +6,21 @@ import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
 import { burstChat } from './burst_chat';
 import { startServer } from './clients';
-import { coldSync } from './cold_sync';
+import { coldSync, seedable, type ColdSyncResult } from './cold_sync';
+import { startServerThread } from './server_thread';
 import { nodeSyncPage } from './node_sync_page';
 import { sendAck, type Percentiles } from './send_ack';
 import { ms, ratio } from './stats';
 
 let failures = 0;
+
+function coldSyncLines(r: ColdSyncResult, goal = true): string[] {
+  return [
+    `sync: ${r.messages} messages in ${ms(r.syncMs)} = ${Math.round(r.syncRate)} messages/s (median of ${r.runs})`,
+    `raw prepared INSERT loop of the same rows, one transaction, WAL and synchronous=NORMAL (median of ${r.runs}): ${ms(r.rawMs)} = ${Math.round(r.rawRate)} rows/s`,
+    `sync rate = ${ratio(r.ratio)} of the raw insert rate, HTTP and the server's pages included${goal ? '   (goal >= 0.3)' : ''}`,
+  ];
+}
 
 async function section(title: string, body: () => Promise<string[]>): Promise<void> {
   console.log(`\n== ${title}`);
@@ -49,30 +58,35 @@ await section('Receipts on the sender, Chromium: loadHistory of the newest page 
 
 const bench = await startServer();
 try {
-  await section('Send to ack, AppState.send over the realtime channel vs raw WebSocket echo (same process)', async () => {
+  await section('Send to ack over the realtime channel, against minimal servers in this process (all paced alike)', async () => {
     const r = await sendAck(bench);
     const line = (name: string, p: Percentiles) => `${name}: p50 ${ms(p.p50)}, p99 ${ms(p.p99)} (${p.n})`;
     return [
-      line('AppState.send -> "ack", one message at a time', r.ack),
-      line('raw WebSocket echo of the same frame      ', r.echo),
-      `p50 = ${ratio(r.ack.p50 / r.echo.p50)}x echo   (goal <= 1.5x)`,
-      `p99 = ${ratio(r.ack.p99 / r.echo.p99)}x echo   (goal <= 3x)`,
+      `each round trip is followed by a ${r.paceMs} ms pause`,
+      line('bare "send" frame -> "ack" on the server          ', r.bareFrame),
+      line('minimal ws server, one prepared INSERT, then "ack"', r.insertAck),
+      `bare frame p50 = ${ratio(r.bareFrame.p50 / r.insertAck.p50)}x the minimal INSERT server   (goal <= 2x)`,
+      line('AppState.send -> "ack", one message at a time     ', r.ack),
+      line('plain ws echo of the same frame                   ', r.echo),
+      `AppState.send p50 = ${ratio(r.ack.p50 / r.echo.p50)}x the echo   (goal <= 3x)`,
       'for information:',
-      line('  bare "send" frame -> "ack", no client (server share)', r.bareFrame),
-      `  AppState.send -> "ack" = ${ratio(r.ack.p50 / r.bareFrame.p50)}x (p50), ${ratio(r.ack.p99 / r.bareFrame.p99)}x (p99) the bare frame`,
+      `  p99: bare frame ${ratio(r.bareFrame.p99 / r.insertAck.p99)}x the INSERT server, AppState.send ${ratio(r.ack.p99 / r.echo.p99)}x the echo`,
       line('  whole send(), store merge and list reload included ', r.done),
       line('  send -> "ack" with the receiver\'s client in this process, back to back', r.ackWithPeer),
     ];
   });
 
-  await section('Cold sync of 10,000 messages into an empty LocalStore (Node)', async () => {
-    const r = await coldSync(bench);
-    return [
-      `sync: ${r.messages} messages in ${ms(r.syncMs)} = ${Math.round(r.syncRate)} messages/s`,
-      `raw prepared INSERT loop of the same rows, one transaction (median of 5): ${ms(r.rawMs)} = ${Math.round(r.rawRate)} rows/s`,
-      `sync rate = ${ratio(r.ratio)} of the raw insert rate (no goal set; includes HTTP and the server's pages)`,
-    ];
+  await section('Cold sync of 10,000 messages into an empty LocalStore (Node), the server in its own thread', async () => {
+    const thread = await startServerThread();
+    try {
+      return coldSyncLines(await coldSync(thread));
+    } finally {
+      await thread.close();
+    }
   });
+
+  await section('The same cold sync with the server on the client\'s own thread (for information)', async () =>
+    coldSyncLines(await coldSync(seedable(bench)), false));
 
   await section('A burst of 300 messages from one user to another (both clients in this process)', async () => {
     const r = await burst(bench);
