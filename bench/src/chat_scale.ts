@@ -136,7 +136,7 @@ const settleMs = 2000;
 
 async function closeChat(page: Page): Promise<void> {
   await page.waitForTimeout(settleMs);
-  await page.locator('.tv-chat').getByRole('button', { name: 'Back' }).click();
+  await page.locator('.tv-chat').getByRole('button', { name: '返回' }).click();
   await page.locator('.tv-chat').waitFor({ state: 'detached' });
 }
 
