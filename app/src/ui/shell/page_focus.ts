@@ -15,6 +15,7 @@ export class PageFocus {
   private readonly last = new Map<string, HTMLElement>();
   private readonly seen = new Set<string>();
   private top: string | undefined;
+  private waiting: MutationObserver | undefined;
   private readonly doc: Document;
 
   constructor(private readonly root: HTMLElement) {
@@ -24,6 +25,7 @@ export class PageFocus {
   }
 
   dispose(): void {
+    this.waiting?.disconnect();
     this.doc.removeEventListener('focusin', this.onFocusIn);
     for (const o of overlays) this.doc.removeEventListener(`ion${o}DidDismiss`, this.onOverlayGone);
   }
@@ -55,11 +57,30 @@ export class PageFocus {
   }
 
   private focusTitle(id: string): void {
+    this.waiting?.disconnect();
+    this.waiting = undefined;
     const frame = this.frame(id);
-    const title = frame?.querySelector<HTMLElement>('ion-title, h1');
-    if (!title) return;
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    title.focus({ preventScroll: true });
+    if (!frame) return;
+    const focus = () => {
+      const title = frame.querySelector<HTMLElement>('ion-title, h1');
+      if (!title) return false;
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      // A toolkit element stays hidden, and so unfocusable, until it has rendered.
+      return this.doc.activeElement === title;
+    };
+    if (focus()) return;
+    // A screen loaded on first use draws its title a moment later; the user may have moved on by then.
+    const waiting = new MutationObserver(() => {
+      const active = this.doc.activeElement;
+      const movedOn = this.top !== id || (active !== null && active !== this.doc.body);
+      if (movedOn || focus()) {
+        waiting.disconnect();
+        if (this.waiting === waiting) this.waiting = undefined;
+      }
+    });
+    waiting.observe(frame, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    this.waiting = waiting;
   }
 
   private readonly onFocusIn = (e: FocusEvent) => {

@@ -39,6 +39,8 @@ export function UserAvatar(props: { app: AppState; name: string; avatar?: string
   return (
     <span
       className="tv-avatar"
+      // The name is always written beside it.
+      aria-hidden="true"
       style={{ width: radius * 2, height: radius * 2, fontSize: radius * 0.7 }}
       data-avatar-url={url}
     >

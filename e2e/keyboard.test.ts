@@ -1,0 +1,159 @@
+// A keyboard and screen-reader user: errors and new messages are announced, focus follows the pages
+// and comes back to the opener, every control is reached with Tab, Ctrl+Enter sends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openClient } from './support/browser';
+import { field } from './support/client_actions';
+import { composer, ownBubble, screen, shot, tab, title } from './support/screen_actions';
+import { startServer, type E2eServer } from './support/server';
+
+let server: E2eServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function registered(username: string, nickname: string): Promise<{ id: number; token: string }> {
+  const answer = await api('/auth/register', { username, nickname, password: `${username}-password`, policy_version: '2026-10-04' });
+  return { id: Number((answer.user as { id: number }).id), token: String(answer.access_token) };
+}
+
+/**
+ * Roughly what a screen reader names the focused element: its label, else its text without hidden
+ * parts; inside a toolkit control, the native element, with the control's text.
+ */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const shown = (node: Node): string => {
+      if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      return [...node.childNodes].map(shown).join('');
+    };
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return '<body>';
+    const label = el.getAttribute('aria-label');
+    if (label) return label;
+    const root = el.getRootNode();
+    return shown(root instanceof ShadowRoot && shown(el).trim() === '' ? root.host : el).trim();
+  });
+}
+
+/** Presses Tab (Shift+Tab backwards) until the focused element is named `name`; fails after `limit` presses. */
+async function tabTo(page: Page, name: string, { back = false, limit = 25 } = {}): Promise<string[]> {
+  const passed: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    passed.push(now);
+    if (now === name) return passed;
+  }
+  throw new Error(`Tab never reached "${name}"; passed ${JSON.stringify(passed)}`);
+}
+
+describe('keyboard and screen reader', () => {
+  it('announces errors and messages, keeps focus with the pages, sends with Ctrl+Enter', async () => {
+    const dora = await registered('dora', 'Dora');
+    const eric = await registered('eric', 'Eric');
+    await api('/friends/requests', { user_id: eric.id }, dora.token);
+    await api('/friends/requests', { user_id: dora.id }, eric.token);
+
+    const { page, context } = await openClient(browser, server.url);
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
+
+    // A refused sign-in is announced, not only drawn in red.
+    await field(page, '用户名').fill('dora');
+    await field(page, '密码（至少10位）').fill('not-the-password');
+    await page.getByText('我已阅读并同意用户协议、隐私政策和社区规范').click();
+    await field(page, '密码（至少10位）').press('Enter');
+    await page.getByRole('alert').filter({ hasText: '用户名或密码错误' }).waitFor();
+
+    // Signed in, the home screen's title has the focus.
+    await field(page, '密码（至少10位）').fill('dora-password');
+    await field(page, '密码（至少10位）').press('Enter');
+    await tab(page, '消息').waitFor();
+    await expect.poll(() => focused(page)).toBe('消息');
+
+    // The friend row is reached backwards from the bottom bar; Enter opens the chat on its title.
+    await tab(page, '通讯录').focus();
+    await page.keyboard.press('Enter');
+    await screen(page).locator('.tv-friend-row').filter({ hasText: '@eric' }).waitFor();
+    await tabTo(page, 'Eric@eric', { back: true });
+    await page.keyboard.press('Enter');
+    await title(page, 'Eric').waitFor();
+    await expect.poll(() => focused(page)).toBe('Eric');
+
+    // Enter breaks the line; Ctrl+Enter and ⌘+Enter send.
+    await tabTo(page, '发送消息');
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第二行');
+    expect(await composer(page).inputValue()).toBe('第一行\n第二行');
+    expect(await page.locator('.tv-bubble').count()).toBe(0);
+    await page.keyboard.press('Control+Enter');
+    await ownBubble(page, '第一行\n第二行').waitFor();
+    expect(await composer(page).inputValue()).toBe('');
+    await page.keyboard.type('第三条');
+    await page.keyboard.press('Meta+Enter');
+    await ownBubble(page, '第三条').waitFor();
+    await shot(page, 'keyboard-chat');
+
+    // A message that comes in is read out from the chat's log region; the user's own are not.
+    const conversation = await api('/conversations/direct', { user_id: dora.id }, eric.token);
+    await api('/messages', {
+      conversation_id: conversation.id, client_msg_id: crypto.randomUUID(), message_type: 'text', content: '收到，晚上见',
+      file_url: '', duration: 0,
+    }, eric.token);
+    const log = page.getByRole('log', { name: '新消息' });
+    await log.getByText('Eric：收到，晚上见', { exact: true }).waitFor({ state: 'attached' });
+    expect(await log.textContent()).toBe('Eric：收到，晚上见');
+
+    // The options menu opens the retention page on its title; the chips are reached with Tab.
+    await tabTo(page, '聊天选项', { back: true });
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: '聊天选项' });
+    await menu.waitFor();
+    await expect.poll(() => focused(page)).not.toBe('<body>');
+    await tabTo(page, '聊天记录自动删除', { limit: 4 });
+    await page.keyboard.press('Enter');
+    await title(page, '聊天记录自动删除').waitFor();
+    await expect.poll(() => focused(page)).toBe('聊天记录自动删除');
+    const chips = await tabTo(page, '7 天');
+    expect(chips.slice(-3)).toEqual(['关闭', '1 天', '7 天']);
+    await page.keyboard.press('Enter');
+    expect(await field(page, '自定义天数（1–365，0 为关闭）').inputValue()).toBe('7');
+    await tabTo(page, '30 天');
+    await shot(page, 'keyboard-chip-focus');
+    await page.keyboard.press(' ');
+    expect(await field(page, '自定义天数（1–365，0 为关闭）').inputValue()).toBe('30');
+    expect(await screen(page).locator('ion-chip[aria-pressed="true"]').allInnerTexts()).toEqual(['30 天']);
+
+    // Closing a page gives the focus back to what opened it: the menu button, then the friend row.
+    await tabTo(page, '返回', { back: true });
+    await page.keyboard.press('Enter');
+    await title(page, 'Eric').waitFor();
+    await expect.poll(() => focused(page)).toBe('聊天选项');
+    await tabTo(page, '返回', { back: true });
+    await page.keyboard.press('Enter');
+    await tab(page, '通讯录').waitFor();
+    await expect.poll(() => focused(page)).toBe('Eric@eric');
+    await context.close();
+  });
+});
