@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compression } from 'vite-plugin-compression2';
+import { precompress, toolkitTreeshake } from './build_options';
 import { appTitle, backgroundColor, cssColor } from './src/ui/shell/theme';
 
 const background = cssColor(backgroundColor);
@@ -40,11 +40,10 @@ export default defineConfig({
         globIgnores: ['**/sqlite*'],
       },
     }),
-    // Brotli and gzip beside every text file; the server sends the form the browser takes.
-    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/, threshold: 1024 }),
+    precompress(),
   ],
   // The SQLite WASM package ships its own worker and wasm file; pre-bundling breaks their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: { outDir: 'dist', target: 'es2022', rolldownOptions: { treeshake: toolkitTreeshake } },
 });

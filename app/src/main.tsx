@@ -1,5 +1,6 @@
 // Composition root: picks the platform, creates the one AppState, restores the session before the
 // first frame, then renders the root.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
@@ -68,9 +69,11 @@ async function main(): Promise<void> {
   } catch {
     // init records its own failure in initError; the sign-in screen shows it
   }
-  root.render(
+  // Rendered as a transition, so the first screen's render yields to the browser instead of one
+  // long task (the page answers input sooner on slow phones).
+  startTransition(() => root.render(
     <ImApp app={app} services={{ ...target.services, device: target.device }} />,
-  );
+  ));
 }
 
 void main();

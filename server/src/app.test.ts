@@ -18,7 +18,7 @@ describe('serving the web client', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'big-1a2b.js'), script);
     fs.writeFileSync(path.join(dist, 'assets', 'big-1a2b.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(dist, 'assets', 'big-1a2b.js.gz'), zlib.gzipSync(script));
-    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'service_worker.js'), 'self.addEventListener("fetch", () => {})');
     t = await startTestServer({ clientDist: dist });
   });
   afterAll(async () => {
@@ -63,7 +63,7 @@ describe('serving the web client', () => {
     ['/assets/app.js', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/chat/12', 'no-cache'],
-    ['/sw.js', 'no-cache'],
+    ['/service_worker.js', 'no-cache'],
   ])('caches %s as %s', async (p, cacheControl) => {
     const res = await fetch(`${t.url}${p}`);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
