@@ -5,6 +5,7 @@ import { formatReceiptBench, runChromiumReceiptBench } from './chromium/receipt_
 import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
 import { burstChat } from './burst_chat';
+import { firstVisit, formatFirstVisit } from './first_visit/first_visit';
 import { startServer } from './clients';
 import { coldSync, seedable, type ColdSyncResult } from './cold_sync';
 import { startServerThread } from './server_thread';
@@ -109,6 +110,10 @@ await section('A burst of 300 messages while the receiver opens the chat, headle
     `first bubble ${ms(r.firstBubbleMs)}, the burst's last message on screen ${ms(r.lastMessageMs)} after the tap`,
     `receiver: ${r.requests} HTTP requests with the chat open = ${ratio(r.requests / r.messages)} per message (for information)`,
   ];
+});
+
+await section('First visit to the sign-in screen vs a blank page of the same toolkit, headless Chromium (loopback)', async () => {
+  return formatFirstVisit(await firstVisit());
 });
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s${failures ? `, ${failures} section(s) failed` : ''}`);
