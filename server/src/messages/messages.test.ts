@@ -125,7 +125,7 @@ describe('sync and history', () => {
     const group = (await owner.call('POST', '/groups', { name: '状态', member_ids: [x.id, y.id] })).body;
     const start = (await owner.call('GET', '/messages/sync?after=0')).body.next_seq;
     const ids: number[] = [];
-    for (const [who, text] of [[owner, '一'], [owner, '二 "引号" \\ 😀'], [owner, '三\n四'], [owner, '五'], [x, '六']] as const) {
+    for (const [who, text] of [[owner, '一'], [owner, '二 "引号" \\ 😀'], [owner, '三\n四'], [owner, '五 \u0000\u0007\t\u2028 \ud83d 𝄞'], [x, '六']] as const) {
       ids.push((await who.call('POST', '/messages', textMessage(group.id, text))).body.id);
     }
     const mark = t.server.ctx.db.prepare('UPDATE members SET read_id = ?, delivered_id = ? WHERE conversation_id = ? AND user_id = ?');
