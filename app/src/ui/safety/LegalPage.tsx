@@ -50,7 +50,7 @@ export function LegalPage(props: { app: AppState; kind: LegalKind }): ReactNode 
         {record ? (
           <div className="tv-legal-text" tabIndex={0}>{typeof text === 'string' ? text : '暂无内容'}</div>
         ) : error !== undefined ? (
-          <div className="tv-center">
+          <div className="tv-center" role="alert">
             <IonButton fill="clear" className="tv-retry" onClick={() => void load()}>
               <span>{error}<br />点击重试</span>
             </IonButton>
