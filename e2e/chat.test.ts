@@ -2,8 +2,8 @@
 // (Alice and Bob registered in beforeAll, friends after the first test, in their chat after the second).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fakeMediaArgs, launchBrowser, openClient, type Client } from './support/browser';
-import { field, realtimeReady, register } from './support/client_actions';
+import { fakeMediaArgs, launchBrowser, type Client } from './support/browser';
+import { field, newUser, realtimeReady } from './support/client_actions';
 import {
   alert, answerAlert, chooseFile, composer, conversationRow, deliveryLabel, drawnPng, longPress, openTab, otherBubble,
   ownBubble, screen, sendText, sheetButton, shot, snack, tab, tabBadge, title,
@@ -18,15 +18,6 @@ let bob: Client;
 const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).click();
 const offlineBar = (page: Page) => page.locator('ion-progress-bar.tv-offline-bar');
 
-/** Registers a new user in a fresh context and waits until its realtime channel is up. */
-async function newUser(username: string, nickname: string): Promise<Client> {
-  const client = await openClient(browser, server.url);
-  const ready = realtimeReady(client.page);
-  await register(client.page, { username, nickname, password: `${username}-password` });
-  await tab(client.page, '消息').waitFor();
-  await ready;
-  return client;
-}
 
 /** Leaves the client for a blank page: the user is offline, the stored session stays. */
 async function leave(client: Client): Promise<void> {
@@ -44,8 +35,8 @@ async function returnTo(client: Client): Promise<void> {
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser(fakeMediaArgs);
-  alice = await newUser('alice', 'Alice');
-  bob = await newUser('bob', 'Bob');
+  alice = await newUser(browser, server.url, 'alice', 'Alice');
+  bob = await newUser(browser, server.url, 'bob', 'Bob');
 });
 
 afterAll(async () => {
@@ -70,7 +61,7 @@ describe('two friends chatting', () => {
     await snack(a, '好友申请已发送').waitFor();
 
     // Bob, on the home screen, gets the notice; it stays until he uses it.
-    const notice = b.locator('ion-toast.tv-request-notice');
+    const notice = b.locator('.tv-request-notice');
     await notice.getByText('Alice申请添加你为好友', { exact: true }).waitFor();
     await tabBadge(b, '通讯录').filter({ hasText: /^1$/ }).waitFor();
     await shot(b, 'friend-request-notice');
@@ -260,7 +251,8 @@ describe('two friends chatting', () => {
     await sendText(a, '限时领取红包，点此链接');
     const message = otherBubble(b, '限时领取红包，点此链接');
     await message.waitFor();
-    await longPress(b, message.locator('.tv-bubble-text'), title(b, '举报'));
+    // A hold beside the text: on the text itself it is left to the browser, which selects it.
+    await longPress(b, message.locator('.tv-bubble-footer .tv-small-grey').first(), title(b, '举报'));
     await b.getByText('请如实选择原因。举报仅向管理团队展示，不会告知被举报人你的身份。').waitFor();
 
     await b.locator('ion-select').click();

@@ -2,7 +2,8 @@
 //
 //   await register(alice.page, { username: 'alice', password: 'alice-password', nickname: 'Alice' });
 //   await signOut(alice.page); await signIn(alice.page, alice);
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openClient, type Client } from './browser';
 
 export interface Credentials {
   username: string;
@@ -34,6 +35,16 @@ export async function register(page: Page, user: Credentials): Promise<void> {
   await page.getByRole('button', { name: '还没有账号？注册' }).click();
   await fillForm(page, user, true);
   await page.getByRole('heading', { name: '创建你的账号' }).waitFor({ state: 'detached' });
+}
+
+/** A new user in a fresh context, registered; resolves once home shows and the realtime channel is up. */
+export async function newUser(browser: Browser, url: string, username: string, nickname: string): Promise<Client> {
+  const client = await openClient(browser, url);
+  const ready = realtimeReady(client.page);
+  await register(client.page, { username, nickname, password: `${username}-password` });
+  await client.page.getByRole('tab').filter({ hasText: '消息' }).waitFor();
+  await ready;
+  return client;
 }
 
 /** Signs in from the sign-in screen; the root then shows home or the consent screen. */

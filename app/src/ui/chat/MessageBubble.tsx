@@ -31,7 +31,8 @@ export const MessageBubble = memo(function MessageBubble(props: { message: JsonO
   const id = messageId(m);
   const actions = bubbleActions(m, ctx.uid, ctx.reportIconVisible);
   const report = actions.reportable && id !== undefined ? () => ctx.report(id) : undefined;
-  const hold = useLongPress(report).handlers;
+  // A hold on the text selects it (reported through "举报消息"); elsewhere on the bubble it reports.
+  const hold = useLongPress(report, '.tv-bubble-text').handlers;
   const sender = senderLine(m, ctx.group, ctx.uid);
   const type = text(m.message_type);
 

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   IonBadge, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
-  IonPopover, IonTitle, IonToast, IonToolbar,
+  IonPopover, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, chatbubblesOutline, close, cloudDone, cloudOffline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
@@ -13,6 +13,7 @@ import { ChatPage } from '../shell/screens';
 import { useNotifier } from '../shell/use_notifier';
 import { guarded } from '../widgets/snack';
 import { menuDialog } from '../widgets/menu_dialog';
+import { useMenu } from '../widgets/use_menu';
 import { ContactsTab, createGroup } from './ContactsTab';
 import { ConversationList } from './ConversationList';
 import type { CallControl, Home } from './home_context';
@@ -45,7 +46,7 @@ export function HomePage(props: HomePageProps): ReactNode {
   const [filter, setFilter] = useState('');
   const [notice, setNotice] = useState<{ id: number; text: string } | undefined>(undefined);
   const noticeCount = useRef(0);
-  const [addMenu, setAddMenu] = useState<Event | undefined>(undefined);
+  const addMenu = useMenu();
 
   const chat = useCallback(async (record: JsonObject) => {
     await nav.push(<ChatPage app={app} calls={calls} conversation={structuredClone(record)} />);
@@ -81,7 +82,7 @@ export function HomePage(props: HomePageProps): ReactNode {
               </IonButton>
             )}
             {tab === 1 && (
-              <IonButton aria-label="添加" title="添加" onClick={(e) => setAddMenu(e.nativeEvent)}>
+              <IonButton aria-label="添加" title="添加" onClick={(e) => addMenu.open(e.nativeEvent)}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
             )}
@@ -94,6 +95,18 @@ export function HomePage(props: HomePageProps): ReactNode {
         <div className="tv-home-tab" hidden={tab !== 1}><ContactsTab home={home} filter={filter} onFilter={setFilter} /></div>
         <div className="tv-home-tab" hidden={tab !== 2}><ProfileTab home={home} /></div>
       </div>
+
+      {notice && (
+        // Part of the home screen, above its bottom bar: covered with it by any screen pushed on top.
+        // Stays until dismissed or used.
+        <div key={notice.id} className="tv-request-notice" role="status" data-snack-above>
+          <span className="tv-request-notice-text">{notice.text}</span>
+          <IonButton fill="clear" onClick={() => { setNotice(undefined); openRequests(); }}>查看</IonButton>
+          <IonButton fill="clear" aria-label="关闭" onClick={() => setNotice(undefined)}>
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
 
       <IonFooter className="tv-bottom-nav" id="tv-home-footer">
         <nav role="tablist">
@@ -116,18 +129,12 @@ export function HomePage(props: HomePageProps): ReactNode {
         </nav>
       </IonFooter>
 
-      <IonPopover isOpen={addMenu !== undefined} event={addMenu} onDidDismiss={() => setAddMenu(undefined)} htmlAttributes={menuDialog('添加')}>
+      <IonPopover isOpen={addMenu.event !== undefined} event={addMenu.event} onDidDismiss={addMenu.closed} htmlAttributes={menuDialog('添加')}>
         <IonList lines="none">
-          <IonItem button detail={false} onClick={() => {
-            setAddMenu(undefined);
-            void nav.push(<UserSearch app={app} />);
-          }}>
+          <IonItem button detail={false} onClick={() => addMenu.choose(() => nav.push(<UserSearch app={app} />))}>
             <IonLabel>添加好友</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={() => {
-            setAddMenu(undefined);
-            void guarded(page, () => createGroup(home));
-          }}>
+          <IonItem button detail={false} onClick={() => addMenu.choose(() => guarded(page, () => createGroup(home)))}>
             <IonLabel>创建群聊</IonLabel>
           </IonItem>
         </IonList>
@@ -135,23 +142,6 @@ export function HomePage(props: HomePageProps): ReactNode {
 
       <SelectFriendsHost />
 
-      {notice && (
-        // Stays until dismissed or used: no duration.
-        <IonToast
-          key={notice.id}
-          isOpen
-          message={notice.text}
-          className="tv-request-notice"
-          position="bottom"
-          positionAnchor="tv-home-footer"
-          swipeGesture="vertical"
-          buttons={[
-            { text: '查看', role: 'view', handler: openRequests },
-            { icon: close, role: 'cancel', htmlAttributes: { 'aria-label': '关闭' } },
-          ]}
-          onDidDismiss={() => setNotice((n) => (n?.id === notice.id ? undefined : n))}
-        />
-      )}
     </IonPage>
   );
 }

@@ -1,7 +1,7 @@
 // The one place the shared dialogs and transient messages are drawn. ImApp mounts <OverlayHost />
 // once inside IonApp; confirm/askText/errorSnack (dialogs.ts, snack.ts) hand their requests to it,
 // so screens call them as plain functions.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonAlert, IonToast, type AlertButton, type AlertInput } from '@ionic/react';
 
 export interface AlertRequest {
@@ -33,6 +33,16 @@ export const snackDurationMs = 4000;
 
 interface Pending extends AlertRequest { id: number }
 
+/**
+ * What a message at the bottom sits above: the top-most screen's bottom controls (a composer, a
+ * bottom bar, or whatever it marks with `data-snack-above`), so it never covers them.
+ */
+function bottomControls(): HTMLElement | undefined {
+  const frames = document.querySelectorAll<HTMLElement>('.tv-nav > .tv-nav-frame');
+  const top = frames[frames.length - 1];
+  return top?.querySelector<HTMLElement>('[data-snack-above], ion-footer') ?? undefined;
+}
+
 let nextId = 1;
 
 export function OverlayHost(): ReactNode {
@@ -49,6 +59,8 @@ export function OverlayHost(): ReactNode {
   }, []);
 
   const current = snacks[0];
+  // Found once per message: where the screen was when it came up.
+  const anchor = useMemo(() => (current ? bottomControls() : undefined), [current?.id]);
   return (
     <>
       {alerts.map((a) => (
@@ -77,6 +89,7 @@ export function OverlayHost(): ReactNode {
           message={current.text}
           duration={snackDurationMs}
           position="bottom"
+          {...(anchor ? { positionAnchor: anchor } : {})}
           onDidDismiss={() => setSnacks((list) => list.filter((x) => x.id !== current.id))}
         />
       )}

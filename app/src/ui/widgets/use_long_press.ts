@@ -14,8 +14,14 @@ export interface LongPressHandlers {
   onContextMenu?: (e: MouseEvent) => void;
 }
 
-/** Without a callback the handlers are empty, so the element behaves as usual. */
-export function useLongPress(onLongPress: (() => void) | undefined): { handlers: LongPressHandlers; tap: (action: () => void) => () => void } {
+/**
+ * Without a callback the handlers are empty, so the element behaves as usual. A hold that starts
+ * inside `leaveTo` (a selector) is left to the browser: on text, that is selecting it.
+ */
+export function useLongPress(
+  onLongPress: (() => void) | undefined,
+  leaveTo?: string,
+): { handlers: LongPressHandlers; tap: (action: () => void) => () => void } {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
@@ -30,6 +36,7 @@ export function useLongPress(onLongPress: (() => void) | undefined): { handlers:
     action();
   };
   if (!onLongPress) return { handlers: {}, tap };
+  const left = (e: { target: EventTarget }) => leaveTo !== undefined && e.target instanceof Element && e.target.closest(leaveTo) !== null;
   const fire = () => {
     cancel();
     fired.current = true;
@@ -40,7 +47,7 @@ export function useLongPress(onLongPress: (() => void) | undefined): { handlers:
     handlers: {
       onPointerDown: (e: PointerEvent) => {
         fired.current = false;
-        if (e.button !== 0) return;
+        if (e.button !== 0 || left(e)) return;
         start.current = { x: e.clientX, y: e.clientY };
         timer.current = setTimeout(fire, HOLD_MS);
       },
@@ -52,6 +59,7 @@ export function useLongPress(onLongPress: (() => void) | undefined): { handlers:
       onPointerCancel: cancel,
       onPointerLeave: cancel,
       onContextMenu: (e: MouseEvent) => {
+        if (left(e)) return;
         e.preventDefault();
         if (!fired.current) fire();
       },
