@@ -140,7 +140,14 @@ export interface ImagePicker {
    * One image from the gallery, re-encoded as JPEG with `quality` (0-100) and scaled down to at
    * most `maxWidth` pixels wide (never up). Undefined when the user cancels.
    */
-  pickImage(options: { quality: number; maxWidth: number }): Promise<PickedFile | undefined>;
+  pickImage(options: ImagePickOptions): Promise<PickedFile | undefined>;
+}
+
+export interface ImagePickOptions {
+  quality: number;
+  maxWidth: number;
+  /** Called once the user has chosen a picture, before the re-encoding that may take a while. */
+  onChosen?: () => void;
 }
 
 export interface FilePicker {

@@ -1,7 +1,8 @@
 // Test doubles of the chat screens' media facilities: scripted picks, a recorder that writes a
 // fixture, and spies for playback and opening.
 import type {
-  AudioPlayer, AudioRecorder, Device, FileOpener, FilePicker, FileSystem, ImagePicker, PickedFile, RecordedAudio,
+  AudioPlayer, AudioRecorder, Device, FileOpener, FilePicker, FileSystem, ImagePicker, ImagePickOptions, PickedFile,
+  RecordedAudio,
 } from '../types';
 
 export interface PickFixture { name: string; data: Uint8Array }
@@ -14,9 +15,11 @@ export class ScriptedPicker implements ImagePicker, FilePicker {
 
   constructor(private readonly files: FileSystem, private readonly uuid: () => string) {}
 
-  async pickImage(options: { quality: number; maxWidth: number }): Promise<PickedFile | undefined> {
-    this.imageOptions.push(options);
-    return this.next();
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | undefined> {
+    this.imageOptions.push({ quality: options.quality, maxWidth: options.maxWidth });
+    const picked = await this.next();
+    if (picked) options.onChosen?.();
+    return picked;
   }
 
   async pickFile(): Promise<PickedFile | undefined> {

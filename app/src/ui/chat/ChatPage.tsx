@@ -1,6 +1,6 @@
 // One conversation: top bar with its options, the messages as bubbles (virtualized, newest at the
 // bottom), and the composer.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover,
   IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
@@ -8,7 +8,7 @@ import {
 import { call, ellipsisVertical, informationCircleOutline, videocam } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { AppState } from '../../core/app_state';
-import { intOr0, type JsonObject } from '../../core/json';
+import type { JsonObject } from '../../core/json';
 import { BackButton, useNavigator, usePage } from '../shell/navigator';
 import { openReport, RetentionPage } from '../shell/screens';
 import { useDevice } from '../shell/shell_services';
@@ -16,8 +16,9 @@ import { useNotifier } from '../shell/use_notifier';
 import { confirm } from '../widgets/dialogs';
 import { errorSnack, guarded } from '../widgets/snack';
 import { menuDialog } from '../widgets/menu_dialog';
+import { useMenu } from '../widgets/use_menu';
 import { ChatController } from './chat_controller';
-import { chatTitle, liveRecord, messageKey, retentionNotice, senderLine } from './chat_model';
+import { chatTitle, liveRecord, messageKey, peerOf, reportTarget, retentionNotice, senderLine } from './chat_model';
 import { Composer } from './Composer';
 import { MessageBubble, type BubbleContext } from './MessageBubble';
 import { useSelectedMessage } from './use_selected_message';
@@ -67,12 +68,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   const { cid, group } = ctl;
   const live = liveRecord(app.conversations, cid, conversation);
-  const peerId = intOr0(live.peer_id);
+  // Without a usable "peer_id" there is no one to call, report or block.
+  const peerId = peerOf(live);
+  const reported = reportTarget(live, group, cid);
   const calls = callsOf(props.calls);
   const notice = retentionNotice(live);
-  const [menu, setMenu] = useState<Event | undefined>(undefined);
   // A menu entry's action starts once the menu has gone, so a failing action leaves no menu behind.
-  const menuChoice = useRef<(() => Promise<unknown>) | undefined>(undefined);
+  const menu = useMenu();
+  const menuAction = (action: () => Promise<unknown>) => menu.choose(() => guarded(page, action));
 
   const report = useCallback(
     (kind: string, id: number | undefined) => guarded(page, () => openReport(nav, app, kind, id)),
@@ -100,17 +103,6 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     },
   };
 
-  const menuAction = (action: () => Promise<unknown>) => {
-    menuChoice.current = action;
-    setMenu(undefined);
-  };
-  const menuClosed = () => {
-    setMenu(undefined);
-    const action = menuChoice.current;
-    menuChoice.current = undefined;
-    if (action) void guarded(page, action);
-  };
-
   return (
     <IonPage className="tv-chat">
       <IonHeader>
@@ -118,7 +110,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           <BackButton />
           <IonTitle>{chatTitle(live, group)}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="聊天选项" title="聊天选项" onClick={(e) => setMenu(e.nativeEvent)}>
+            <IonButton aria-label="聊天选项" title="聊天选项" onClick={(e) => menu.open(e.nativeEvent)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
             {group ? (
@@ -131,16 +123,16 @@ export function ChatPage(props: ChatPageProps): ReactNode {
                 <IonButton
                   aria-label="语音通话"
                   title="语音通话"
-                  disabled={!calls}
-                  onClick={() => void guarded(page, () => calls?.start(peerId, 'audio'))}
+                  disabled={!calls || peerId === undefined}
+                  onClick={() => void guarded(page, () => peerId !== undefined && calls?.start(peerId, 'audio'))}
                 >
                   <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
                 </IonButton>
                 <IonButton
                   aria-label="视频通话"
                   title="视频通话"
-                  disabled={!calls}
-                  onClick={() => void guarded(page, () => calls?.start(peerId, 'video'))}
+                  disabled={!calls || peerId === undefined}
+                  onClick={() => void guarded(page, () => peerId !== undefined && calls?.start(peerId, 'video'))}
                 >
                   <IonIcon aria-hidden="true" slot="icon-only" icon={videocam} />
                 </IonButton>
@@ -149,15 +141,17 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={menuClosed} htmlAttributes={menuDialog('聊天选项')}>
+      <IonPopover isOpen={menu.event !== undefined} event={menu.event} onDidDismiss={menu.closed} htmlAttributes={menuDialog('聊天选项')}>
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => menuAction(() => nav.push(<RetentionPage app={app} conversationId={cid} />))}>
             <IonLabel>聊天记录自动删除</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={() => menuAction(() => openReport(nav, app, group ? 'group' : 'user', group ? cid : peerId))}>
-            <IonLabel>举报</IonLabel>
-          </IonItem>
-          {!group && (
+          {reported && (
+            <IonItem button detail={false} onClick={() => menuAction(() => openReport(nav, app, reported.kind, reported.id))}>
+              <IonLabel>举报</IonLabel>
+            </IonItem>
+          )}
+          {!group && peerId !== undefined && (
             <IonItem button detail={false} onClick={() => menuAction(() => ctl.block(peerId))}>
               <IonLabel>拉黑用户</IonLabel>
             </IonItem>

@@ -10,7 +10,7 @@ import type { PageHandle } from '../shell/navigator';
 import { ChatController } from './chat_controller';
 
 /** The parts of AppState the chat uses, recording what it was asked. */
-function fakeApp(history: JsonObject[]) {
+function fakeApp(history: JsonObject[], downloaded: (path: string) => Promise<void> = async () => {}) {
   const calls: string[] = [];
   const app = {
     uid: 7,
@@ -21,22 +21,28 @@ function fakeApp(history: JsonObject[]) {
     purgeExpired: async () => {},
     read: async (cid: number, id: number) => { calls.push(`read ${cid} ${id}`); },
     send: async (m: JsonObject) => { calls.push(`send ${m.message_type} ${m.duration}`); },
-    api: { upload: async (path: string) => { calls.push(`upload ${path}`); return { url: '/api/files/v', filename: 'v.m4a' }; } },
+    api: {
+      upload: async (path: string) => { calls.push(`upload ${path}`); return { url: '/api/files/v', filename: 'v.m4a' }; },
+      download: async (url: string, path: string) => { calls.push(`download ${url}`); await downloaded(path); },
+    },
+    mediaCache: { path: async (name: string) => `/cache/${name}` },
   };
   return { app: app as unknown as AppState, calls };
 }
 
-function fakePage(top = true): PageHandle {
-  return { isShown: () => true, isTop: () => top, pop: () => {} } as unknown as PageHandle;
+/** The chat's page; `shown.value = false` is the user leaving it. */
+function fakePage(top = true, shown = { value: true }): PageHandle {
+  return { isShown: () => shown.value, isTop: () => top && shown.value, pop: () => {} } as unknown as PageHandle;
 }
 
-function setup(history: JsonObject[] = [], top = true) {
+function setup(history: JsonObject[] = [], top = true, downloaded?: (path: string) => Promise<void>) {
   const files = new MemoryFileSystem('/tmp');
   const device = memoryDevice(files, seededUuid(9));
-  const { app, calls } = fakeApp(history);
+  const { app, calls } = fakeApp(history, downloaded);
   const ui = { confirm: async () => true, errorSnack: () => {}, guarded: async (a: () => unknown) => { await a(); } };
-  const ctl = new ChatController(app, fakePage(top), device, ui, { id: 5, conversation_type: 'direct' });
-  return { ctl, calls, device, files };
+  const shown = { value: true };
+  const ctl = new ChatController(app, fakePage(top, shown), device, ui, { id: 5, conversation_type: 'direct' });
+  return { ctl, calls, device, files, shown };
 }
 
 afterEach(() => {
@@ -112,6 +118,57 @@ describe('ChatController', () => {
     await ctl.stopRecord(true);
     expect(await files.exists(device.recorders[0].started[0])).toBe(false);
     expect(calls.some((c) => c.startsWith('upload') || c.startsWith('send'))).toBe(false);
+    ctl.dispose();
+  });
+
+  it.each([
+    ['a picture', { id: 8, message_type: 'image', file_url: '/api/files/p', content: 'p.jpg' }],
+    ['a file', { id: 9, message_type: 'file', file_url: '/api/files/f', content: 'f.pdf' }],
+    ['a voice note', { id: 10, message_type: 'voice', file_url: '/api/files/v' }],
+  ])('opens or plays nothing of %s once the chat was left during the download', async (_, message) => {
+    let leave = () => {};
+    const { ctl, calls, device, shown } = setup([], true, () => { leave(); return Promise.resolve(); });
+    leave = () => { shown.value = false; };
+    ctl.start();
+    await ctl.openFile(message);
+    expect(calls).toContain(`download ${message.file_url}`);
+    expect(device.opener.opened).toEqual([]);
+    expect(device.players[0].log).toEqual([]);
+    ctl.dispose();
+  });
+
+  it('lets go of the microphone when the recorder fails to start', async () => {
+    const { ctl, device } = setup();
+    ctl.start();
+    const recorder = device.recorders[0];
+    recorder.start = async () => { throw new Error('recorder busy'); };
+    await expect(ctl.startRecord()).rejects.toThrow('recorder busy');
+    expect(recorder.releases).toBe(1);
+    expect(ctl.recording).toBe(false);
+    ctl.dispose();
+  });
+
+  it('shows the upload bar from the chosen picture on, while it is prepared, until it is sent', async () => {
+    const { ctl, calls, device } = setup();
+    let prepared = () => {};
+    const seen: boolean[] = [];
+    device.imagePicker = {
+      pickImage: async (options) => {
+        seen.push(ctl.uploading);
+        options.onChosen?.();
+        await new Promise<void>((resolve) => { prepared = resolve; });
+        return { path: '/tmp/picked/a.jpg', name: 'a.jpg', release: async () => {} };
+      },
+    };
+    ctl.start();
+    const sending = ctl.attachment(true);
+    await vi.waitFor(() => expect(ctl.uploading).toBe(true));
+    expect(calls.some((c) => c.startsWith('upload'))).toBe(false);
+    prepared();
+    await sending;
+    expect(seen).toEqual([false]);
+    expect(calls).toContain('upload /tmp/picked/a.jpg');
+    expect(ctl.uploading).toBe(false);
     ctl.dispose();
   });
 });

@@ -172,11 +172,13 @@ export class ChatController extends ChangeNotifier {
     }
     const path = await this.app.mediaCache.path(cacheName(m));
     await this.app.api.download(url, path);
+    // Left during the download: nothing opens or plays over whatever is shown now.
+    if (!this.page.isShown()) return;
     if (!voice) {
       await this.device.fileOpener.open(path, text(m.content, cacheName(m)));
       return;
     }
-    if (!this.page.isShown() || !this.player) return;
+    if (!this.player) return;
     await this.player.play(path);
     this.playing = url;
     this.changed();
@@ -203,22 +205,39 @@ export class ChatController extends ChangeNotifier {
 
   /** Picks a picture (true) or any file (false), uploads it and sends it. */
   async attachment(picture: boolean): Promise<void> {
-    const picked = picture
-      ? await this.device.imagePicker.pickImage({ quality: 85, maxWidth: 2000 })
-      : await this.device.filePicker.pickFile();
-    if (!picked) return;
-    this.uploading = true;
-    this.changed();
+    const busy = () => {
+      if (this.uploading || !this.page.isShown()) return;
+      this.uploading = true;
+      this.changed();
+    };
+    let picked;
+    try {
+      // The bar shows from the moment a picture is chosen, while it is re-encoded.
+      picked = picture
+        ? await this.device.imagePicker.pickImage({ quality: 85, maxWidth: 2000, onChosen: busy })
+        : await this.device.filePicker.pickFile();
+    } catch (e) {
+      this.notUploading();
+      throw e;
+    }
+    if (!picked) {
+      this.notUploading();
+      return;
+    }
+    busy();
     try {
       const answer = await this.app.api.upload(picked.path);
       await this.send(picture ? 'image' : 'file', text(answer.filename), text(answer.url));
     } finally {
-      if (this.page.isShown()) {
-        this.uploading = false;
-        this.changed();
-      }
+      this.notUploading();
       void picked.release().catch(() => {});
     }
+  }
+
+  private notUploading(): void {
+    if (!this.uploading || !this.page.isShown()) return;
+    this.uploading = false;
+    this.changed();
   }
 
   async startRecord(): Promise<void> {
@@ -229,6 +248,10 @@ export class ChatController extends ChangeNotifier {
       if (!(await recorder.hasPermission())) throw new DeviceError('请允许麦克风权限');
       const path = `${await this.device.files.tempDir()}/${this.device.uuid()}.m4a`;
       await recorder.start(path);
+    } catch (e) {
+      // The permission check may have opened the microphone: a start that failed lets go of it.
+      await recorder.release().catch(() => {});
+      throw e;
     } finally {
       this.recordStarting = false;
     }

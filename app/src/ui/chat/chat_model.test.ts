@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bubbleActions, cacheName, chatTitle, imageUrl, liveRecord, oldestId, playingStillListed, readTarget, recordingSeconds,
-  retentionNotice, senderLine, shownTime, statusLabel, textToSend, topShift, voiceLabel,
+  reportTarget, retentionNotice, senderLine, shownTime, statusLabel, textToSend, topShift, voiceLabel,
 } from './chat_model';
 
 describe('bubble labels', () => {
@@ -124,5 +124,17 @@ describe('composer rules', () => {
   it('sends trimmed text and nothing for white space', () => {
     expect(textToSend('   ')).toBeUndefined();
     expect(textToSend('  a\nb  ')).toBe('a\nb');
+  });
+});
+
+describe('options menu targets', () => {
+  it.each([
+    ['a group, by its conversation', { peer_id: 9 }, true, { kind: 'group', id: 5 }],
+    ['a direct chat, by its peer', { peer_id: 9 }, false, { kind: 'user', id: 9 }],
+    ['no one without "peer_id"', {}, false, undefined],
+    ['no one for "peer_id" 0', { peer_id: 0 }, false, undefined],
+    ['no one for a "peer_id" that is no number', { peer_id: 'x' }, false, undefined],
+  ])('reports %s', (_, record, group, target) => {
+    expect(reportTarget(record, group, 5)).toEqual(target);
   });
 });

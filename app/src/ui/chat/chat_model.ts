@@ -17,6 +17,19 @@ export function chatTitle(record: JsonObject, group: boolean): string {
   return group ? text(record.name, '群聊') : text(record.peer_name, '聊天');
 }
 
+/** The other user of a direct conversation; undefined when the record names no usable one. */
+export function peerOf(record: JsonObject): number | undefined {
+  const id = truncInt(record.peer_id);
+  return id !== undefined && id > 0 ? id : undefined;
+}
+
+/** What "举报" in the options menu reports; undefined (no entry) for a direct chat without its peer. */
+export function reportTarget(record: JsonObject, group: boolean, cid: number): { kind: 'group' | 'user'; id: number } | undefined {
+  if (group) return { kind: 'group', id: cid };
+  const peer = peerOf(record);
+  return peer === undefined ? undefined : { kind: 'user', id: peer };
+}
+
 /** The notice above the list, or undefined when retention is off. */
 export function retentionNotice(record: JsonObject): string | undefined {
   const days = intOr0(record.retention_days);

@@ -1,5 +1,5 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
-import type { FileSystem, ImagePicker, PickedFile } from '../../types';
+import type { FileSystem, ImagePicker, ImagePickOptions, PickedFile } from '../../types';
 import { jpegName } from '../../web/media/web_image_picker';
 import { storePicked } from '../../web/media/picked_file';
 import { isCancel, readNativeFile } from './native_bytes';
@@ -11,7 +11,7 @@ const unboundedHeight = 100_000;
 export class AndroidImagePicker implements ImagePicker {
   constructor(private readonly files: FileSystem, private readonly uuid: () => string) {}
 
-  async pickImage(options: { quality: number; maxWidth: number }): Promise<PickedFile | undefined> {
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | undefined> {
     let uri: string | undefined;
     try {
       const { results } = await Camera.chooseFromGallery({
@@ -28,6 +28,8 @@ export class AndroidImagePicker implements ImagePicker {
       throw e;
     }
     if (!uri) return undefined;
+    // The plugin has re-encoded the picture by now; copying it in can still take a moment.
+    options.onChosen?.();
     const name = jpegName(uri.split('/').pop() ?? 'image');
     return storePicked(this.files, this.uuid, name, await readNativeFile(uri));
   }

@@ -26,6 +26,17 @@ interface Session {
   stopped: Promise<void>;
 }
 
+function record(stream: MediaStream, path: string): Session {
+  // Browsers that mux no MP4 at all (Firefox) record their default container instead.
+  const mimeType = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
+  const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 128000 });
+  const chunks: Blob[] = [];
+  recorder.addEventListener('dataavailable', (e) => { if (e.data.size > 0) chunks.push(e.data); });
+  const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+  recorder.start();
+  return { recorder, chunks, path, startedAt: performance.now(), stopped };
+}
+
 /** MediaRecorder over the microphone; the file is written when the recording stops. */
 export class WebAudioRecorder implements AudioRecorder {
   private stream: MediaStream | undefined;
@@ -52,14 +63,13 @@ export class WebAudioRecorder implements AudioRecorder {
     this.session = undefined;
     if (previous && previous.recorder.state !== 'inactive') previous.recorder.stop();
     if (!this.stream?.active) this.stream = await navigator.mediaDevices.getUserMedia(constraints);
-    // Browsers that mux no MP4 at all (Firefox) record their default container instead.
-    const mimeType = pickRecordingType((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(this.stream, { mimeType, audioBitsPerSecond: 128000 });
-    const chunks: Blob[] = [];
-    recorder.addEventListener('dataavailable', (e) => { if (e.data.size > 0) chunks.push(e.data); });
-    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-    recorder.start();
-    this.session = { recorder, chunks, path, startedAt: performance.now(), stopped };
+    try {
+      this.session = record(this.stream, path);
+    } catch (e) {
+      // Nothing records: the microphone goes off again.
+      this.closeStream();
+      throw e;
+    }
   }
 
   async stop(): Promise<RecordedAudio | undefined> {

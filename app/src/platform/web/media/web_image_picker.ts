@@ -1,4 +1,4 @@
-import type { FileSystem, ImagePicker, PickedFile } from '../../types';
+import type { FileSystem, ImagePicker, ImagePickOptions, PickedFile } from '../../types';
 import { chooseFile } from './choose_file';
 import { storePicked } from './picked_file';
 
@@ -6,9 +6,10 @@ import { storePicked } from './picked_file';
 export class WebImagePicker implements ImagePicker {
   constructor(private readonly files: FileSystem, private readonly uuid: () => string) {}
 
-  async pickImage(options: { quality: number; maxWidth: number }): Promise<PickedFile | undefined> {
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | undefined> {
     const file = await chooseFile('image/*');
     if (!file) return undefined;
+    options.onChosen?.();
     const jpeg = await reencodeJpeg(file, options.quality, options.maxWidth);
     return storePicked(this.files, this.uuid, jpegName(file.name), jpeg);
   }
