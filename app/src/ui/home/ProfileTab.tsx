@@ -1,7 +1,7 @@
 // Tab "我的": the signed-in user, nickname / avatar / password changes, the block list, the legal
 // documents and sign-out. Rows of screens that do not exist yet are not listed.
 import { useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import {
   banOutline, createOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
 } from 'ionicons/icons';
@@ -22,28 +22,47 @@ function currentUser(app: AppState): JsonObject {
   return app.user ?? {};
 }
 
-async function changeNickname(home: Home): Promise<void> {
-  const { app, page } = home;
-  const user = currentUser(app);
-  const nickname = await askText(page, '昵称', { value: text(user.nickname) });
-  if (nickname === undefined) return;
-  app.user = objectOf(await app.api.request('PATCH', '/users/me', { nickname, avatar: text(user.avatar) }));
+/** PATCH "/users/me"; the answer becomes the user unless the session ended while it was on its way. */
+async function updateMe(app: AppState, body: JsonObject): Promise<void> {
+  const session = app.sessionGeneration;
+  const user = objectOf(await app.api.request('PATCH', '/users/me', body));
+  if (session !== app.sessionGeneration || !app.user) return;
+  app.user = user;
   await app.reload();
 }
 
-async function changeAvatar(home: Home, device: Device | undefined): Promise<void> {
-  const { app } = home;
+export async function changeNickname(home: Home): Promise<void> {
+  const { app, page } = home;
+  const user = currentUser(app);
+  const nickname = await askText(page, '昵称', { value: text(user.nickname) });
+  if (nickname === undefined || !page.isShown()) return;
+  await updateMe(app, { nickname, avatar: text(user.avatar) });
+}
+
+/** Apps with an avatar change running: a second tap meanwhile starts nothing. */
+const avatarChanges = new WeakSet<AppState>();
+
+/** `busy` is told when the chosen picture starts being prepared and when the change has ended. */
+export async function changeAvatar(home: Home, device: Device | undefined, busy: (on: boolean) => void): Promise<void> {
+  const { app, page } = home;
   if (!device) throw new Error('no image picker');
-  const picked = await device.imagePicker.pickImage({ quality: 80, maxWidth: 800 });
-  if (!picked) return;
-  let url: string;
+  if (avatarChanges.has(app)) return;
+  avatarChanges.add(app);
   try {
-    url = text((await app.api.upload(picked.path)).url);
+    const picked = await device.imagePicker.pickImage({ quality: 80, maxWidth: 800, onChosen: () => busy(true) });
+    if (!picked) return;
+    let url: string;
+    try {
+      url = text((await app.api.upload(picked.path)).url);
+    } finally {
+      await picked.release().catch(() => {});
+    }
+    if (!page.isShown()) return;
+    await updateMe(app, { nickname: text(currentUser(app).nickname), avatar: url });
   } finally {
-    await picked.release().catch(() => {});
+    avatarChanges.delete(app);
+    busy(false);
   }
-  app.user = objectOf(await app.api.request('PATCH', '/users/me', { nickname: text(currentUser(app).nickname), avatar: url }));
-  await app.reload();
 }
 
 async function changePassword(home: Home): Promise<void> {
@@ -74,12 +93,18 @@ export function ProfileTab(props: { home: Home }): ReactNode {
   const nav = useNavigator();
   const device = useShell().device;
   const [policies, setPolicies] = useState(false);
+  const [avatarBusy, setAvatarBusy] = useState(false);
   const user = currentUser(app);
   const nickname = text(user.nickname);
 
-  const rows: Array<{ title: string; icon: string; run: () => void }> = [
+  const rows: Array<{ title: string; icon: string; run: () => void; busy?: boolean }> = [
     { title: '修改昵称', icon: createOutline, run: () => void guarded(page, () => changeNickname(home)) },
-    { title: '修改头像', icon: imageOutline, run: () => void guarded(page, () => changeAvatar(home, device)) },
+    {
+      title: '修改头像',
+      icon: imageOutline,
+      run: () => void guarded(page, () => changeAvatar(home, device, setAvatarBusy)),
+      busy: avatarBusy,
+    },
     { title: '黑名单', icon: banOutline, run: () => void nav.push(<BlockedPage app={app} />) },
     { title: '修改密码', icon: keyOutline, run: () => void guarded(page, () => changePassword(home)) },
     { title: '隐私政策与用户协议', icon: documentTextOutline, run: () => setPolicies(true) },
@@ -97,9 +122,10 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       </div>
       <IonList lines="none">
         {rows.map((row) => (
-          <IonItem key={row.title} button detail={false} onClick={row.run}>
+          <IonItem key={row.title} button detail={false} disabled={row.busy} onClick={row.run}>
             <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
             <IonLabel>{row.title}</IonLabel>
+            {row.busy && <IonSpinner slot="end" name="crescent" aria-label="上传中" />}
           </IonItem>
         ))}
       </IonList>
