@@ -97,7 +97,7 @@ describe('overlays and holds', () => {
     const request = b.locator('ion-item').filter({ hasText: 'Alice' });
     await request.getByRole('button', { name: '接受' }).click();
     await request.getByText('accepted', { exact: true }).waitFor();
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: '返回', exact: true }).click();
     const aliceRow = b.locator('.tv-friend-row').filter({ hasText: '@alice' });
     await aliceRow.locator('ion-item').click();
     await title(b, 'Alice').waitFor();
@@ -109,7 +109,7 @@ describe('overlays and holds', () => {
     expect(await reachable(screen(b).getByRole('button', { name: '图片' }))).toBe(true);
     await shot(b, 'chat-under-notice');
 
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: '返回', exact: true }).click();
     await notice.waitFor();
     const [shown, bottomBar] = [await box(notice), await box(b.locator('.tv-bottom-nav'))];
     expect(shown.y + shown.height).toBeLessThanOrEqual(bottomBar.y);
@@ -141,7 +141,7 @@ describe('overlays and holds', () => {
   it('leaves a touch hold on message text to the browser, and reports a hold beside it', async () => {
     const a = alice.page;
     const b = bob.page;
-    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: '返回', exact: true }).click();
     await a.locator('.tv-friend-row').filter({ hasText: '@bob' }).locator('ion-item').click();
     await title(a, 'Bob').waitFor();
     await sendText(a, '这段话可以长按复制');
@@ -164,7 +164,7 @@ describe('overlays and holds', () => {
     const bubble = await box(message);
     await touchHold(b, bubble.x + 5, bubble.y + 5, 900);
     await title(b, '举报').waitFor();
-    await b.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: '返回', exact: true }).click();
     await title(b, 'Alice').waitFor();
   });
 });
