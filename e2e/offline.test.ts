@@ -1,12 +1,15 @@
 // The web client as an installed app: what a first visit fetches, the service worker's shell when the
-// server cannot be reached, and the session and outbox coming back with it.
+// server cannot be reached, the session and outbox coming back with it, and a deploy taking over.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { directChat, registerUser } from '../server/src/test_support';
 import { launchBrowser, openClient } from './support/browser';
 import { realtimeReady, signIn } from './support/client_actions';
 import { composer, conversationRow, ownBubble, sendText, tab, title } from './support/screen_actions';
-import { startServer, type E2eServer } from './support/server';
+import { clientDist, startServer, type E2eServer } from './support/server';
 
 let server: E2eServer;
 let browser: Browser;
@@ -109,5 +112,34 @@ describe('without network', () => {
     expect(cached).toContain('/index.html');
     expect(cached.filter((p) => p.startsWith('/api') || p.startsWith('/ws'))).toEqual([]);
     await context.close();
+  });
+});
+
+describe('a deploy', () => {
+  it('takes over on the next visit', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-deploy-'));
+    fs.cpSync(clientDist, dist, { recursive: true });
+    const deployed = await startServer({ clientDist: dist });
+    try {
+      const { page, context } = await openClient(browser, deployed.url);
+      await signInHeading(page).waitFor();
+      await serviceWorkerInControl(page);
+
+      // The next build: a changed page, so the service worker's precache list changes with it.
+      const index = path.join(dist, 'index.html');
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="tovan-build" content="next">'));
+      for (const suffix of ['.br', '.gz']) fs.rmSync(index + suffix, { force: true });
+      const worker = path.join(dist, 'service_worker.js');
+      fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/("revision":")[0-9a-f]+(","url":"index.html")/, '$1next$2'));
+
+      // The old worker still answers this visit; the new one installs, takes over and reloads the page.
+      await page.goto(deployed.url);
+      await page.locator('meta[name="tovan-build"]').waitFor({ state: 'attached', timeout: 20_000 });
+      await signInHeading(page).waitFor();
+      await context.close();
+    } finally {
+      await deployed.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

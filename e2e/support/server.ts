@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type Server } from '../../server/src/app';
 import type { Config } from '../../server/src/config';
 
-const clientDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const clientDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export interface E2eServer {
   url: string;
