@@ -168,8 +168,9 @@ const VISIBLE_AFTER = `msg.id > ? AND (msg.expires_at IS NULL OR msg.expires_at 
   AND EXISTS (SELECT 1 FROM members m WHERE m.conversation_id = msg.conversation_id AND m.user_id = ? AND m.visible_from < msg.id)`;
 
 export const SYNC_SQL = {
-  // The page as one JSON array, in id order, with its count and last id.
-  messages: `SELECT count(*) AS n, max(p.id) AS last, json_group_array(${RECORD_JSON_SQL}) AS records
+  // The page as one JSON array, in id order, with its count and last id. As a blob it comes out as
+  // the UTF-8 bytes that go on the wire, never turned into a JS string and back.
+  messages: `SELECT count(*) AS n, max(p.id) AS last, CAST(json_group_array(${RECORD_JSON_SQL}) AS BLOB) AS records
     FROM (SELECT msg.* FROM messages msg WHERE ${VISIBLE_AFTER} ORDER BY msg.id LIMIT ?) p`,
   more: `SELECT 1 AS more FROM messages msg WHERE ${VISIBLE_AFTER} LIMIT 1`,
   removals: `SELECT r.seq, r.message_id, r.conversation_id, r.reason, r.removed_at FROM removals r
@@ -178,13 +179,13 @@ export const SYNC_SQL = {
     ORDER BY r.seq LIMIT ?`,
 };
 
-/** One sync page as the JSON text of its answer: {"messages", "next_seq", "has_more"}. */
-export function syncMessages(ctx: Ctx, userId: number, after: number): string {
+/** One sync page as the UTF-8 JSON of its answer: {"messages", "next_seq", "has_more"}. */
+export function syncMessages(ctx: Ctx, userId: number, after: number): Buffer {
   const now = ctx.now();
-  const page = ctx.db.prepare(SYNC_SQL.messages).get(after, now, userId, SYNC_PAGE) as { n: number; last: number | null; records: string };
+  const page = ctx.db.prepare(SYNC_SQL.messages).get(after, now, userId, SYNC_PAGE) as { n: number; last: number | null; records: Buffer };
   const nextSeq = page.last ?? after;
   const hasMore = page.n === SYNC_PAGE && ctx.db.prepare(SYNC_SQL.more).get(nextSeq, now, userId) !== undefined;
-  return `{"messages":${page.records},"next_seq":${nextSeq},"has_more":${hasMore}}`;
+  return Buffer.concat([Buffer.from('{"messages":'), page.records, Buffer.from(`,"next_seq":${nextSeq},"has_more":${hasMore}}`)]);
 }
 
 export function syncRemovals(ctx: Ctx, userId: number, after: number) {
