@@ -34,8 +34,9 @@ const SQL = {
   deleteMessageList: 'DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))',
   deleteOutboxList: 'DELETE FROM outbox WHERE client_msg_id IN (SELECT value FROM json_each(?))',
   // Stores every object of the JSON array at the path, each element's text as its body. The inner
-  // select reads each element once (its LIMIT keeps SQLite from folding it into the outer ones, which
-  // would render the element anew for every use), the middle one takes the columns out of it.
+  // select reads each element once, in SQLite's binary form, which the middle one reads the columns
+  // from without parsing again (the LIMITs keep SQLite from folding the selects into one another,
+  // which would take each element out anew for every use); its text is rendered once, for the body.
   storeList: storeListSql(''),
   // With an id twice in one list the last copy must win: then the order is made explicit.
   storeListInOrder: storeListSql(' ORDER BY key'),
@@ -58,10 +59,10 @@ const SQL = {
 
 function storeListSql(order: string): string {
   return (
-    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT mid, cid, j, e FROM (' +
+    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT mid, cid, json(j), e FROM (' +
     "SELECT j, j->>'id' AS mid, j->>'conversation_id' AS cid, " +
     "CASE WHEN json_type(j, '$.expires_at') IN ('integer', 'real') THEN CAST(j->>'expires_at' AS INTEGER) END AS e FROM (" +
-    `SELECT value AS j FROM json_each(?, ?) WHERE type='object'${order} LIMIT ${MAX_LIST}) LIMIT ${MAX_LIST}) ` +
+    `SELECT value AS j FROM jsonb_each(?, ?) WHERE type='object'${order} LIMIT ${MAX_LIST}) LIMIT ${MAX_LIST}) ` +
     'WHERE NOT EXISTS (SELECT 1 FROM removed_messages r WHERE r.id=mid)'
   );
 }
