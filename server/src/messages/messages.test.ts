@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChat, makeFriends, registerUser, startTestServer, textMessage, TestSocket, type TestServer, type TestUser } from '../test_support';
-import { SYNC_PAGE, SYNC_SQL } from './service';
+import { sendMessage, SYNC_PAGE, SYNC_SQL } from './service';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -98,7 +98,8 @@ describe('sync and history', () => {
     const [a, b, cid] = await pair();
     const start = (await b.call('GET', '/messages/sync?after=0')).body.next_seq;
     const ids: number[] = [];
-    for (let i = 0; i < SYNC_PAGE + 5; i++) ids.push((await a.call('POST', '/messages', textMessage(cid, `m${i}`))).body.id);
+    // Stored through the send path directly: a full page over HTTP one by one would only add time.
+    for (let i = 0; i < SYNC_PAGE + 5; i++) ids.push(sendMessage(t.server.ctx, a.id, textMessage(cid, `m${i}`)).record.id);
 
     const p1 = await b.call('GET', `/messages/sync?after=${start}`);
     expect(p1.body.messages).toHaveLength(SYNC_PAGE);

@@ -11,7 +11,7 @@ import { messageRecord, RECORD_JSON_SQL, withStatuses, type MessageRecord, type 
 export const MESSAGE_TYPES = new Set(['text', 'emoji', 'image', 'file', 'voice']);
 const DAY_MS = 24 * 3600 * 1000;
 // Large sync pages: a new device pulls its history in a few round trips.
-export const SYNC_PAGE = 1000;
+export const SYNC_PAGE = 2000;
 const REMOVAL_PAGE = 1000;
 export const HISTORY_PAGE = 50;
 
