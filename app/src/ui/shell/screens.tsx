@@ -3,9 +3,10 @@
 //
 //   <HomePage app={app} />            // renders nothing until its chunk has arrived
 //   prefetchScreens();                // after sign-in
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { Navigator } from './navigator';
 import type { AppState } from '../../core/app_state';
+import { StartupFailure } from './StartupFailure';
 
 const loadHome = () => import('../home/HomePage');
 const loadChat = () => import('../chat/ChatPage');
@@ -13,10 +14,28 @@ const loadConsent = () => import('../safety/ConsentPage');
 const loadRetention = () => import('../retention/RetentionPage');
 const loadReport = () => import('../safety/ReportPage');
 
-function deferred<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+/** Shown in place of a screen whose chunk could not be fetched (offline before it was ever loaded). */
+export const screenLoadFailed = '页面加载失败，请检查网络后重新加载';
+
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    // A failed chunk stays failed for this page's life; only a reload fetches it again.
+    if (this.state.failed) return <StartupFailure message={screenLoadFailed} onRetry={() => window.location.reload()} />;
+    return this.props.children;
+  }
+}
+
+/** A screen whose module is fetched when it is first rendered. */
+export function deferred<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
   const Screen = lazy(async () => ({ default: await load() }));
   return function Deferred(props: P) {
-    return <Suspense fallback={null}><Screen {...props} /></Suspense>;
+    return <LoadFailure><Suspense fallback={null}><Screen {...props} /></Suspense></LoadFailure>;
   };
 }
 
