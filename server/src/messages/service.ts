@@ -48,9 +48,13 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
   const conv = findConversation(ctx, convId);
   const member = conv && findMember(ctx, convId, senderId);
   if (!conv || !member) fail(410, '你已不在该会话中，消息无法发送');
+  // Whether a member may have hidden the conversation (known for a direct chat, assumed in a group).
+  let hidden = true;
   if (conv.conversation_type === 'direct') {
     const peerId = peerOf(conv, senderId)!;
-    if (!findUser(ctx, peerId) || !findMember(ctx, convId, peerId)) fail(410, '对方账号已注销，消息无法发送');
+    const peer = findUser(ctx, peerId) && findMember(ctx, convId, peerId);
+    if (!peer) fail(410, '对方账号已注销，消息无法发送');
+    hidden = member.hidden === 1 || peer.hidden === 1;
     if (hasBlocked(ctx, senderId, peerId)) fail(410, '你已将对方拉黑，消息无法发送');
     if (hasBlocked(ctx, peerId, senderId)) fail(410, '对方已拒收你的消息');
   } else if (conv.members_muted === 1 && member.role === 'member') {
@@ -82,17 +86,21 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
 
   const now = ctx.now();
   const expiresAt = conv.retention_days > 0 ? now + conv.retention_days * DAY_MS : null;
-  const row = ctx.db.transaction(() => {
-    const stored = ctx.db
+  const insert = () =>
+    ctx.db
       .prepare(
         `INSERT INTO messages (conversation_id, sender_id, client_msg_id, message_type, content, file_url, duration, created_at, created_ms, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(convId, senderId, clientMsgId, type, content, fileUrl, duration, isoTime(now), now, expiresAt) as MessageRow;
-    // A hidden conversation comes back with its next message.
-    ctx.db.prepare('UPDATE members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(convId);
-    return stored;
-  })();
+  const row = hidden
+    ? ctx.db.transaction(() => {
+        const stored = insert();
+        // A hidden conversation comes back with its next message.
+        ctx.db.prepare('UPDATE members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1').run(convId);
+        return stored;
+      })()
+    : insert();
   // Marks never pass the newest message, so nobody has received this one yet.
   return { record: messageRecord(row, 'sent'), created: true };
 }
