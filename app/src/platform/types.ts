@@ -205,6 +205,8 @@ export interface Device {
   files: FileSystem;
   /** A random version-4 UUID (names of recordings). */
   uuid(): string;
+  /** WebRTC, call tones and the system call facility, for the call service. */
+  calls: CallDevice;
 }
 
 /** A check made on the device; its text form is "Exception: " + message. Raised by core and platform code alike. */
@@ -217,4 +219,166 @@ export class DeviceError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+// ---- Calls: WebRTC media, call tones and the system's call screen. Used by the call service. ----
+
+/** One captured or received track; a browser MediaStreamTrack has this shape. */
+export interface CallTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A media object with its tracks (a MediaStream on the web). */
+export interface CallMedia {
+  getAudioTracks(): CallTrack[];
+  getVideoTracks(): CallTrack[];
+}
+
+export interface SessionDescription {
+  sdp: string;
+  type: string;
+}
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface PeerConnectionConfig {
+  /** Passed through from the server's answer unchanged. */
+  iceServers: unknown[];
+  sdpSemantics: 'unified-plan';
+}
+
+export interface CaptureConstraints {
+  audio: true;
+  video: false | { facingMode: 'user'; width: number; height: number };
+}
+
+/** Standard WebRTC semantics; the connection state reports at least "connected", "disconnected" and "failed". */
+export interface PeerConnection {
+  addTrack(track: CallTrack, media: CallMedia): void;
+  createOffer(options: { iceRestart: boolean }): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  close(): Promise<void>;
+  /** A local candidate; `null` or an empty candidate text at the end of gathering. */
+  onIceCandidate: ((candidate: IceCandidate | null) => void) | null;
+  onConnectionState: ((state: string) => void) | null;
+  /** A remote track arrived, with the remote media objects it belongs to (possibly none). */
+  onTrack: ((media: CallMedia[]) => void) | null;
+}
+
+/** Shows one media object; the call screen binds it to a view of its own. */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  /** The media shown, or null when empty. */
+  readonly media: CallMedia | null;
+  show(media: CallMedia | null): void;
+  /** Binds the renderer to a platform view (a <video> element on the web); returns the unbinding. */
+  attach(view: unknown): () => void;
+  release(): Promise<void>;
+}
+
+/** The WebRTC implementation with capture, audio routing and camera switching. */
+export interface CallMediaEngine {
+  createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection>;
+  /** Asks for microphone (and camera) access when the system needs to; fails when refused. */
+  capture(constraints: CaptureConstraints): Promise<CallMedia>;
+  /** Frees what `capture` took beyond its tracks. */
+  releaseMedia(media: CallMedia): Promise<void>;
+  createRenderer(): VideoRenderer;
+  /** Routes call audio to the loudspeaker (true) or the earpiece; a no-op where the platform cannot. */
+  setSpeaker(on: boolean): Promise<void>;
+  /** Switches a video track between the front and the back camera; a no-op where the platform cannot. */
+  switchCamera(track: CallTrack): Promise<void>;
+}
+
+/** Audio settings of the call tones: system routing, exclusive focus, silent mode respected, not kept awake. */
+export interface RingtoneAudioContext {
+  forceSpeaker: boolean;
+  audioFocus: 'gain';
+  respectSilentMode: boolean;
+  stayAwake: boolean;
+  android: { audioMode: 'normal'; contentType: 'music'; usage: 'notificationRingtone' };
+}
+
+/** Plays the app's tone assets ("audio/incoming.wav", "audio/outgoing.wav"). */
+export interface TonePlayer {
+  setAudioContext(context: RingtoneAudioContext): Promise<void>;
+  setLooping(loop: boolean): Promise<void>;
+  playAsset(asset: string): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface AndroidIncomingCallOptions {
+  customNotification: boolean;
+  showLogo: boolean;
+  ringtone: string;
+  backgroundColor: string;
+  actionColor: string;
+  incomingChannelName: string;
+  missedChannelName: string;
+}
+
+export interface IncomingSystemCall {
+  id: string;
+  callerName: string;
+  appName: string;
+  handle: string;
+  /** 0 audio, 1 video. */
+  type: 0 | 1;
+  durationMs: number;
+  accepted: false;
+  extra: Record<string, unknown>;
+  android: AndroidIncomingCallOptions;
+}
+
+export interface OngoingSystemCall {
+  id: string;
+  callerName: string;
+  handle: string;
+  type: 0 | 1;
+  accepted: true;
+}
+
+export interface SystemCallEntry {
+  id: string;
+  accepted: boolean;
+}
+
+export interface SystemCallAction {
+  kind: 'accept' | 'decline' | 'ended';
+  id: string;
+  /** The extra data the entry was shown with, where the facility keeps it. */
+  extra?: Record<string, unknown>;
+}
+
+/** The system's incoming-call screen and ongoing-call entry. */
+export interface SystemCalls {
+  showIncoming(call: IncomingSystemCall): Promise<void>;
+  /** Takes the incoming-call display of `id` down (not accepted). */
+  hideIncoming(id: string): Promise<void>;
+  startCall(call: OngoingSystemCall): Promise<void>;
+  setConnected(id: string): Promise<void>;
+  endCall(id: string): Promise<void>;
+  activeCalls(): Promise<SystemCallEntry[]>;
+  /** Accept, decline and ended actions; returns the unsubscribe function. */
+  onAction(listener: (action: SystemCallAction) => void): () => void;
+  /** Asks to show incoming calls full-screen on the lock screen; whether it is allowed. */
+  requestFullScreenPermission(): Promise<boolean>;
+}
+
+/** Everything the call service reaches on the device. */
+export interface CallDevice {
+  media: CallMediaEngine;
+  /** A tone player, created on first use by the alerts. */
+  createTonePlayer(): TonePlayer;
+  system: SystemCalls;
 }

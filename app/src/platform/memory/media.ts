@@ -4,6 +4,7 @@ import type {
   AudioPlayer, AudioRecorder, Device, FileOpener, FilePicker, FileSystem, ImagePicker, ImagePickOptions, PickedFile,
   RecordedAudio,
 } from '../types';
+import { memoryCallDevice, type MemoryCallDevice } from './calls';
 
 export interface PickFixture { name: string; data: Uint8Array }
 
@@ -111,6 +112,7 @@ export interface MemoryDevice extends Device {
   recorders: MemoryAudioRecorder[];
   players: SpyAudioPlayer[];
   opener: SpyFileOpener;
+  calls: MemoryCallDevice;
 }
 
 export function memoryDevice(files: FileSystem, uuid: () => string): MemoryDevice {
@@ -130,5 +132,6 @@ export function memoryDevice(files: FileSystem, uuid: () => string): MemoryDevic
     createPlayer: () => { const p = new SpyAudioPlayer(); players.push(p); return p; },
     files,
     uuid,
+    calls: memoryCallDevice(),
   };
 }
