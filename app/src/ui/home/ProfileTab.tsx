@@ -1,15 +1,18 @@
-// Tab "我的": the signed-in user, nickname / avatar / password changes, the block list, the legal
-// documents and sign-out. Rows of screens that do not exist yet are not listed.
+// Tab "我的": the signed-in user, nickname / avatar / password changes, the call history, the block
+// list, the legal documents, account deletion and sign-out. Rows of screens that do not exist yet are
+// not listed.
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import {
-  banOutline, createOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
+  banOutline, callOutline, createOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
+  personRemoveOutline,
 } from 'ionicons/icons';
 import { objectOf } from '../../core/api';
 import type { AppState } from '../../core/app_state';
 import { text, type JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
 import { useNavigator } from '../shell/navigator';
+import { CallHistory, DeleteAccountPage } from '../shell/screens';
 import { useShell } from '../shell/shell_services';
 import { askText, confirm } from '../widgets/dialogs';
 import { PolicyLinks } from '../widgets/PolicyLinks';
@@ -89,7 +92,7 @@ async function signOut(home: Home): Promise<void> {
 
 export function ProfileTab(props: { home: Home }): ReactNode {
   const { home } = props;
-  const { app, page } = home;
+  const { app, page, calls } = home;
   const nav = useNavigator();
   const device = useShell().device;
   const [policies, setPolicies] = useState(false);
@@ -105,9 +108,11 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       run: () => void guarded(page, () => changeAvatar(home, device, setAvatarBusy)),
       busy: avatarBusy,
     },
+    { title: '通话记录', icon: callOutline, run: () => void nav.push(<CallHistory app={app} calls={calls} />) },
     { title: '黑名单', icon: banOutline, run: () => void nav.push(<BlockedPage app={app} />) },
     { title: '修改密码', icon: keyOutline, run: () => void guarded(page, () => changePassword(home)) },
     { title: '隐私政策与用户协议', icon: documentTextOutline, run: () => setPolicies(true) },
+    { title: '注销账号', icon: personRemoveOutline, run: () => void nav.push(<DeleteAccountPage app={app} calls={calls} />) },
     { title: '退出登录', icon: logOutOutline, run: () => void guarded(page, () => signOut(home)) },
   ];
 

@@ -3,10 +3,12 @@ import type { AppState } from '../../core/app_state';
 import type { JsonObject } from '../../core/json';
 import type { PageHandle } from '../shell/navigator';
 
-/** The part of the call service the home screen uses (signing out ends an active call first). */
+/** The part of the call service the home screen uses: the history calls back, signing out and
+ * deleting the account end an active call first. */
 export interface CallControl {
   readonly active: unknown;
   end(): Promise<unknown>;
+  start(calleeId: number, callType: string): Promise<unknown>;
 }
 
 export interface Home {

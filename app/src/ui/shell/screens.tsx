@@ -13,6 +13,8 @@ const loadChat = () => import('../chat/ChatPage');
 const loadConsent = () => import('../safety/ConsentPage');
 const loadRetention = () => import('../retention/RetentionPage');
 const loadReport = () => import('../safety/ReportPage');
+const loadDeleteAccount = () => import('../safety/DeleteAccountPage');
+const loadCallHistory = () => import('../home/CallHistory');
 
 /** Shown in place of a screen whose chunk could not be fetched (offline before it was ever loaded). */
 export const screenLoadFailed = '页面加载失败，请检查网络后重新加载';
@@ -43,6 +45,8 @@ export const HomePage = deferred(async () => (await loadHome()).HomePage);
 export const ChatPage = deferred(async () => (await loadChat()).ChatPage);
 export const ConsentPage = deferred(async () => (await loadConsent()).ConsentPage);
 export const RetentionPage = deferred(async () => (await loadRetention()).RetentionPage);
+export const DeleteAccountPage = deferred(async () => (await loadDeleteAccount()).DeleteAccountPage);
+export const CallHistory = deferred(async () => (await loadCallHistory()).CallHistory);
 
 /** Opens the report form (see ReportPage); its chunk is loaded first. */
 export async function openReport(nav: Navigator, app: AppState, targetType: string, targetId?: number): Promise<void> {
@@ -56,7 +60,7 @@ export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const run = () => {
-    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport]) load().catch(() => {});
+    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory]) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
