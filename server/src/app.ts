@@ -23,6 +23,7 @@ import { registerSafetyRoutes } from './safety/routes';
 import { registerLegalRoutes } from './legal/routes';
 import { registerClientSettingsRoutes } from './settings/client_settings';
 import { registerAccountRoutes } from './account/routes';
+import { registerCallRoutes } from './calls/routes';
 
 export interface Server {
   app: FastifyInstance;
@@ -134,6 +135,7 @@ export async function buildServer(
   registerLegalRoutes(app, ctx);
   registerClientSettingsRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerCallRoutes(app, ctx);
   app.register(async (scope) => registerRealtime(scope, ctx));
 
   const sweeper = setInterval(() => {

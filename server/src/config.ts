@@ -19,6 +19,18 @@ export interface Config {
   receiptWindowMs: number;
   /** Clock in milliseconds since the epoch; tests move it forward to reach expiry. */
   now: () => number;
+  /** How long a call rings before it counts as missed. */
+  callRingMs: number;
+  /** A call ends when one party sends no heartbeat for this long. */
+  callHeartbeatTimeoutMs: number;
+  /** How often ringing and heartbeat limits are checked. */
+  callSweepMs: number;
+  /** ICE servers handed to every call as they stand (WebRTC form). */
+  iceServers: Record<string, unknown>[];
+  /** TURN servers whose time-limited credentials are derived from `turnSecret`. */
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtlSeconds: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +49,34 @@ function port(value: string | undefined): number {
   return n;
 }
 
+function iceServers(value: string | undefined): Record<string, unknown>[] {
+  if (value === undefined || value.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error('ICE_SERVERS must be a JSON list of ICE servers');
+  }
+  const ok = (s: unknown) =>
+    typeof s === 'object' && s !== null && !Array.isArray(s) && (typeof (s as { urls?: unknown }).urls === 'string' || Array.isArray((s as { urls?: unknown }).urls));
+  if (!Array.isArray(parsed) || !parsed.every(ok)) throw new Error('ICE_SERVERS must be a JSON list of objects with "urls"');
+  return parsed as Record<string, unknown>[];
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function turn(env: NodeJS.ProcessEnv): { turnUrls: string[]; turnSecret: string | null } {
+  const turnUrls = list(env.TURN_URLS);
+  const secret = env.TURN_SECRET && env.TURN_SECRET !== '' ? env.TURN_SECRET : null;
+  if ((turnUrls.length > 0) !== (secret !== null)) throw new Error('TURN_URLS and TURN_SECRET must be set together');
+  return { turnUrls, turnSecret: secret };
+}
+
 /**
  * Reads the configuration from environment variables. Relative paths are resolved against `baseDir`
  * (the directory the user started the command from).
@@ -50,16 +90,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     accessTokenTtlSeconds: positiveInt(env.ACCESS_TOKEN_TTL_SECONDS, 3600, 'ACCESS_TOKEN_TTL_SECONDS'),
     refreshTokenTtlSeconds: positiveInt(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600, 'REFRESH_TOKEN_TTL_SECONDS'),
     refreshGraceSeconds: positiveInt(env.REFRESH_GRACE_SECONDS, 120, 'REFRESH_GRACE_SECONDS'),
-    adminUsernames: new Set(
-      (env.ADMIN_USERNAMES ?? '')
-        .split(',')
-        .map((s) => s.trim())
-        .filter((s) => s !== ''),
-    ),
+    adminUsernames: new Set(list(env.ADMIN_USERNAMES)),
     clientDist: dist && dist !== '' ? path.resolve(baseDir, dist) : path.resolve(serverRoot, '../app/dist'),
     uploadLimitBytes: 100 * 1024 * 1024,
     sweepIntervalMs: 5000,
     receiptWindowMs: positiveInt(env.RECEIPT_WINDOW_MS, 200, 'RECEIPT_WINDOW_MS'),
     now: Date.now,
+    callRingMs: positiveInt(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS') * 1000,
+    callHeartbeatTimeoutMs: positiveInt(env.CALL_HEARTBEAT_TIMEOUT_SECONDS, 45, 'CALL_HEARTBEAT_TIMEOUT_SECONDS') * 1000,
+    callSweepMs: 1000,
+    iceServers: iceServers(env.ICE_SERVERS),
+    ...turn(env),
+    turnTtlSeconds: positiveInt(env.TURN_TTL_SECONDS, 24 * 3600, 'TURN_TTL_SECONDS'),
   };
 }

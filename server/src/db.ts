@@ -164,6 +164,28 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX idx_sessions_prev_access ON sessions(prev_access_hash);
   CREATE UNIQUE INDEX idx_sessions_prev_refresh ON sessions(prev_refresh_hash);
   `,
+  // Calls go with either party's account. The sessions record which device placed and which answered,
+  // so negotiation reaches only those two and a second device of the callee cannot take over.
+  `
+  CREATE TABLE calls (
+    call_id TEXT PRIMARY KEY,
+    caller_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    call_type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    caller_session_id INTEGER NOT NULL,
+    callee_session_id INTEGER,
+    created_ms INTEGER NOT NULL,
+    ring_until_ms INTEGER NOT NULL,
+    connected_ms INTEGER,
+    ended_ms INTEGER,
+    caller_seen_ms INTEGER NOT NULL,
+    callee_seen_ms INTEGER NOT NULL
+  );
+  CREATE INDEX idx_calls_caller ON calls(caller_id, created_ms);
+  CREATE INDEX idx_calls_callee ON calls(callee_id, created_ms);
+  CREATE INDEX idx_calls_live ON calls(status) WHERE status IN ('inviting', 'ringing', 'connected');
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -4,15 +4,18 @@ import { memberIds, type MemberRow } from '../conversations/membership';
 import { deleteFile, fileUrl, type FileRow } from '../files/access';
 import { removeMessages } from '../messages/service';
 import type { MessageRow } from '../messages/records';
+import { endCallsOf } from '../calls/service';
 
 /**
  * Erases an account: its own messages (as removals, so every member's device drops them), its
- * uploads, friendships, requests, blocks, sessions and memberships. Groups it owns pass to the next
+ * uploads, friendships, requests, blocks, sessions, memberships and calls. Groups it owns pass to the next
  * admin or the longest-standing normal member; a group nobody can take over is closed. What others
  * sent stays.
  */
 export function eraseAccount(ctx: Ctx, userId: number): void {
   const db = ctx.db;
+  // The other party of a live call hears that it ended; the call records then go with the user row.
+  endCallsOf(ctx, userId);
   // Their contacts, request lists and chat titles change with the account.
   const affected = [...friendIds(ctx, userId), ...directPeerIds(ctx, userId), ...requestPartnerIds(ctx, userId)];
 

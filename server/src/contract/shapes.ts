@@ -95,3 +95,18 @@ export const SEARCH_RESULT = { id: 'integer', username: 'string', nickname: 'str
 export const SYNC_PAGE = { messages: 'array', next_seq: 'integer', has_more: 'boolean' } as const;
 export const REMOVAL_PAGE = { items: 'array', next_seq: 'integer|null', has_more: 'boolean' } as const;
 export const RETENTION = { retention_days: 'integer', can_edit: 'boolean' } as const;
+/** The call record: what the call service, the alerts and the history page read. */
+export const CALL = {
+  call_id: 'string',
+  caller_id: 'integer',
+  callee_id: 'integer',
+  call_type: 'string',
+  status: 'string',
+  caller_name: 'string',
+  callee_name: 'string',
+  caller_avatar: 'string',
+  callee_avatar: 'string',
+  expires_at: 'integer',
+  duration: 'integer',
+  started_at: 'iso',
+} as const;

@@ -25,7 +25,7 @@ interface Fixture {
   /** A second friend, for the routes that unfriend or block. */
   other: TestUser;
   stranger: TestUser;
-  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number };
+  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string };
 }
 
 interface Route {
@@ -82,6 +82,14 @@ const ROUTES: Route[] = [
   { route: 'GET /api/safety/reports', query: () => ({ before: '0' }) },
   { route: 'GET /api/legal' },
   { route: 'POST /api/legal/consent', body: () => ({ policy_version: '2026-10-04' }) },
+  { route: 'POST /api/calls', body: (f) => ({ call_id: randomUUID(), callee_id: f.other.id, call_type: 'audio' }) },
+  { route: 'GET /api/calls' },
+  { route: 'GET /api/calls/active' },
+  { route: 'GET /api/calls/ice' },
+  { route: 'GET /api/calls/:id', id: 'call' },
+  ...['call_ringing', 'call_accept', 'call_reject', 'call_end', 'call_cancel', 'call_failed', 'heartbeat', 'audio_only'].map(
+    (action): Route => ({ route: `POST /api/calls/:id/${action}`, id: 'call', body: () => ({}) }),
+  ),
   // Without the upgrade; the socket's own frames have their table in the realtime tests.
   { route: 'GET /ws' },
 ];
@@ -152,7 +160,8 @@ beforeAll(async () => {
   const group = (await me.call('POST', '/groups', { name: '群', member_ids: [friend.id] })).body.id;
   const file = (await uploadFile(t.url, me, 'a.txt', new Uint8Array([1, 2, 3]))).body.id;
   const request = (await asker.call('POST', '/friends/requests', { user_id: me.id })).body.id;
-  f = { me, friend, other, stranger, ids: { conv, group, other: other.id, msg, file, request } };
+  const call = (await me.call('POST', '/calls', { call_id: randomUUID(), callee_id: friend.id, call_type: 'video' })).body.call_id;
+  f = { me, friend, other, stranger, ids: { conv, group, other: other.id, msg, file, request, call } };
   const res = await api(t.url, 'POST', '/auth/register', { username: 'fuzz_admin', password: 'correct horse 1', nickname: 'admin' });
   admin = { ...me, access: res.body.access_token };
   spare = await registerUser(t.url, undefined, me.password);

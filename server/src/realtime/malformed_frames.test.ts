@@ -45,6 +45,12 @@ describe('malformed frames on a signed-in socket', () => {
     ...variants(receipt).map(([label, e]) => [`receipt ${label}`, frame(e)] as [string, string]),
     ...variants(() => ({ type: 'presence', foreground: true })).map(([label, e]) => [`presence ${label}`, frame(e)] as [string, string]),
     ...variants(() => ({ type: 'ping' })).map(([label, e]) => [`ping ${label}`, frame(e)] as [string, string]),
+    ...(['sdp_offer', 'sdp_answer', 'ice_candidate'] as const).flatMap((type) => [
+      ...variants(() => ({ type, call_id: randomUUID(), data: { sdp: 'v=0', type: 'offer' } })).map(([label, e]) => [`${type} ${label}`, frame(e)] as [string, string]),
+      ...variants(() => ({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 })).map(
+        ([label, data]) => [`${type} data ${label}`, frame({ type, call_id: randomUUID(), data })] as [string, string],
+      ),
+    ]),
   ];
 
   it('answers each with an error event or nothing, and keeps the socket', async () => {

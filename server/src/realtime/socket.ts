@@ -7,6 +7,7 @@ import { isInt } from '../http/validate';
 import { sendMessage } from '../messages/service';
 import { applyReceipt } from '../messages/receipts';
 import { announceMessage } from '../messages/routes';
+import { relayCallEvent, RELAYED_TYPES } from '../calls/relay';
 import { write, type Connection } from './hub';
 
 const AUTH_TIMEOUT_MS = 30_000;
@@ -85,6 +86,16 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
       }
     };
 
+    const onRelay = (c: Connection, event: Event) => {
+      try {
+        relayCallEvent(ctx, c, event);
+      } catch (e) {
+        const r = refusal(e);
+        const callId = typeof event.call_id === 'string' && event.call_id.length <= 64 ? { call_id: event.call_id } : {};
+        ctx.hub.send(c, errorEvent(r.status, r.message, { event_type: event.type, ...callId }));
+      }
+    };
+
     const onFrame = (data: RawData, isBinary: boolean) => {
       let event: Event;
       try {
@@ -114,6 +125,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
         case 'receipt':
           return onReceipt(conn, event);
         default:
+          if (RELAYED_TYPES.has(type)) return onRelay(conn, event);
           return write(socket, errorEvent(400, '不支持的事件类型', { event_type: type }));
       }
     };
