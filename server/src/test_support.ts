@@ -236,3 +236,11 @@ export async function uploadFile(base: string, user: Pick<TestUser, 'access'>, n
   const res = await fetch(`${base}/api/files`, { method: 'POST', headers: { Authorization: `Bearer ${user.access}` }, body: form });
   return { status: res.status, body: await res.json() };
 }
+
+/** The same account signed in on another device: a session of its own. */
+export async function secondDevice(base: string, u: TestUser): Promise<TestUser> {
+  const res = await api(base, 'POST', '/auth/login', { username: u.username, password: u.password, device_id: randomUUID() });
+  if (res.status !== 200) throw new Error(`login failed: ${res.status} ${JSON.stringify(res.body)}`);
+  const d: TestUser = { ...u, access: res.body.access_token, refresh: res.body.refresh_token, call: (method, p, body) => api(base, method, p, body, d.access) };
+  return d;
+}
