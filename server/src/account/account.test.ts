@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, directChat, makeFriends, registerUser, startTestServer, textMessage, TestSocket, uploadFile, type TestServer } from '../test_support';
 
@@ -74,6 +75,32 @@ describe('account deletion', () => {
     expect((await asked.call('GET', '/friends/requests')).body).toEqual([]);
     expect((await exFriend.call('GET', '/conversations')).body.find((c: any) => c.id === cid).peer_name).toBe('已注销用户');
     await Promise.all([chatSocket.close(), requestSocket.close()]);
+  });
+
+  it('ends its live call for the other party and takes every call record with it', async () => {
+    const gone = await registerUser(t.url);
+    const peer = await registerUser(t.url);
+    const other = await registerUser(t.url);
+    await makeFriends(gone, peer);
+    await makeFriends(peer, other);
+    const earlier = randomUUID();
+    await peer.call('POST', '/calls', { call_id: earlier, callee_id: gone.id, call_type: 'audio' });
+    await gone.call('POST', `/calls/${earlier}/call_reject`, {});
+    const live = randomUUID();
+    await gone.call('POST', '/calls', { call_id: live, callee_id: peer.id, call_type: 'video' });
+    expect((await peer.call('POST', `/calls/${live}/call_accept`, {})).body.status).toBe('connected');
+    const peerSocket = await TestSocket.connect(t.url, peer);
+    const ended = peerSocket.nextNew((e) => e.call_id === live && e.call?.status === 'ended');
+
+    await gone.call('POST', '/account/delete', { password: gone.password, confirmation: 'DELETE' });
+    await ended;
+    expect((await peer.call('GET', '/calls')).body).toEqual([]);
+    expect((await peer.call('GET', '/calls/active')).body).toEqual([]);
+    expect((await peer.call('GET', `/calls/${live}`)).status).toBe(404);
+    // Not left busy by a call that no longer exists.
+    const next = await peer.call('POST', '/calls', { call_id: randomUUID(), callee_id: other.id, call_type: 'audio' });
+    expect(next.body.status).toBe('inviting');
+    await peerSocket.close();
   });
 
   it('closes a group that nobody can take over', async () => {
