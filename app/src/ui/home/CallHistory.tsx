@@ -15,7 +15,7 @@ import { callHistoryRow } from './call_history_rows';
 
 /** What the page needs of the call service. */
 export interface HistoryCalls {
-  start(calleeId: number, callType: string): Promise<unknown>;
+  start(calleeId: number, callType: 'audio' | 'video'): Promise<unknown>;
 }
 
 export function CallHistory(props: { app: AppState; calls?: HistoryCalls }): ReactNode {

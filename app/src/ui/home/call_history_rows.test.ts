@@ -22,8 +22,8 @@ describe('call history rows', () => {
     ['a call to oneself counts as outgoing', record(alice, alice, { status: 'failed', duration: '3', started_at: 'x', call_type: 'audio' }),
       { peerId: 7, name: 'Alice', avatar: '/api/files/a.jpg', subtitle: '呼出 · failed · 3 秒\nx' }],
     // Shown as they arrive: nothing is converted, rounded or made up.
-    ['raw values, absent ones empty', record(bob, alice, { status: 'connected', duration: 12.5, call_type: 'screen' }),
-      { subtitle: '呼入 · connected · 12.5 秒\n', callType: 'screen', video: false }],
+    ['raw values, absent ones empty, an unknown kind calls back by voice', record(bob, alice, { status: 'connected', duration: 12.5, call_type: 'screen' }),
+      { subtitle: '呼入 · connected · 12.5 秒\n', callType: 'audio', video: false }],
   ])('%s', (_name, rec, expected) => {
     expect(callHistoryRow(rec, me)).toMatchObject(expected);
   });

@@ -9,7 +9,8 @@ export interface CallHistoryRow {
   avatar: string;
   /** "呼出 · ended · 42 秒" and, on a second line, the start time. */
   subtitle: string;
-  callType: string;
+  /** The kind of call a tap places: the record's own, audio for anything but "video". */
+  callType: 'audio' | 'video';
   video: boolean;
 }
 
@@ -21,13 +22,13 @@ function shown(v: unknown): string {
 export function callHistoryRow(record: JsonObject, uid: number): CallHistoryRow {
   const outgoing = intOr0(record.caller_id) === uid;
   const side = outgoing ? 'callee' : 'caller';
-  const callType = text(record.call_type);
+  const video = record.call_type === 'video';
   return {
     peerId: intOr0(record[`${side}_id`]),
     name: text(record[`${side}_name`]),
     avatar: text(record[`${side}_avatar`]),
     subtitle: `${outgoing ? '呼出' : '呼入'} · ${shown(record.status)} · ${shown(record.duration)} 秒\n${shown(record.started_at)}`,
-    callType,
-    video: callType === 'video',
+    callType: video ? 'video' : 'audio',
+    video,
   };
 }

@@ -8,7 +8,7 @@ import type { PageHandle } from '../shell/navigator';
 export interface CallControl {
   readonly active: unknown;
   end(): Promise<unknown>;
-  start(calleeId: number, callType: string): Promise<unknown>;
+  start(calleeId: number, callType: 'audio' | 'video'): Promise<unknown>;
 }
 
 export interface Home {
