@@ -97,7 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     receiptWindowMs: positiveInt(env.RECEIPT_WINDOW_MS, 200, 'RECEIPT_WINDOW_MS'),
     now: Date.now,
     callRingMs: positiveInt(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS') * 1000,
-    callHeartbeatTimeoutMs: positiveInt(env.CALL_HEARTBEAT_TIMEOUT_SECONDS, 45, 'CALL_HEARTBEAT_TIMEOUT_SECONDS') * 1000,
+    callHeartbeatTimeoutMs: positiveInt(env.CALL_HEARTBEAT_TIMEOUT_SECONDS, 60, 'CALL_HEARTBEAT_TIMEOUT_SECONDS') * 1000,
     callSweepMs: 1000,
     iceServers: iceServers(env.ICE_SERVERS),
     ...turn(env),
