@@ -1,8 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium, chromiumArgs } from './tools/chromium';
+import type { BrowserCommand } from 'vitest/node';
+import type { BrowserContext } from 'playwright';
+import { findChromium, chromiumArgs, fakeMediaArgs, loopbackPeerArgs } from './tools/chromium';
 
 const executablePath = findChromium();
+
+/** Browser command: lets the test page show notifications (call notifications). */
+const grantNotifications: BrowserCommand<[]> = async (ctx) => {
+  await (ctx as unknown as { context: BrowserContext }).context.grantPermissions(['notifications']);
+};
 
 export default defineConfig({
   test: {
@@ -37,7 +44,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs() } }),
+            // Fake media for capture and call tests; their peer connections stay on loopback.
+            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs([...fakeMediaArgs, ...loopbackPeerArgs]) } }),
+            commands: { grantNotifications },
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

@@ -25,3 +25,9 @@ export function chromiumArgs(extra: string[] = []): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return [...args, ...extra];
 }
+
+/** A fake microphone and camera that need no permission prompt. */
+export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** Lets peer connections use loopback candidates, so calls between local pages never leave 127.0.0.1. */
+export const loopbackPeerArgs = ['--allow-loopback-in-peer-connection'];

@@ -5,11 +5,9 @@
 //   ...; await browser.close();
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../tools/chromium';
+export { fakeMediaArgs, loopbackPeerArgs } from '../../tools/chromium';
 import { flushA11y, watchA11y } from './a11y';
 import { watchPolicy } from './policy';
-
-/** Chromium flags for a fake microphone and camera that need no permission prompt. */
-export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();

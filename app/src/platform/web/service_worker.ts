@@ -1,13 +1,15 @@
 // The web client's service worker: precaches the app shell so a start without network still shows
 // the app's own screens, and keeps the SQLite engine once a session has loaded it. API answers and
-// the socket always go to the network. A new version takes over at once on the next visit.
+// the socket always go to the network. A new version takes over at once on the next visit. It also
+// shows the call notifications and passes their buttons to the page.
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { handleCallNotices, type CallNoticeScope } from './calls/call_notice_worker';
 
-interface ServiceWorkerScope {
+interface ServiceWorkerScope extends CallNoticeScope {
   /** Filled in by the build: every file of the app shell with its revision. */
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
@@ -33,3 +35,5 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && /^\/assets\/sqlite/.test(url.pathname),
   new CacheFirst({ cacheName: 'tovan-sqlite-engine', plugins: [new ExpirationPlugin({ maxEntries: 6 })] }),
 );
+
+handleCallNotices(scope);

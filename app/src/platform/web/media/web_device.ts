@@ -1,6 +1,6 @@
 // The chat screens' media facilities in a browser.
 import type { Device, FileSystem } from '../../types';
-import { unavailableCallDevice } from '../../shared/unavailable_calls';
+import { webCallDevice } from '../calls';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFileOpener } from './web_file_opener';
@@ -18,7 +18,6 @@ export function createWebDevice(platform: { files: FileSystem; uuid(): string })
     createPlayer: () => new WebAudioPlayer(files),
     files,
     uuid,
-    // Replaced by this target's own call facilities.
-    calls: unavailableCallDevice(),
+    calls: webCallDevice(),
   };
 }
