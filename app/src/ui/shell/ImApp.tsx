@@ -1,5 +1,6 @@
 // The application root: decides between sign-in, consent and home on every AppState change, owns the
-// root navigator, starts the background services once a user qualifies and opens chats from outside.
+// root navigator and the call service, starts the background services once a user qualifies, opens
+// chats from outside and brings the call screen up whenever the call service holds a call.
 //
 //   root.render(<ImApp app={app} services={{ device, images, exitApp }} />);
 import { Component, type ReactNode } from 'react';
@@ -7,11 +8,13 @@ import { IonApp } from '@ionic/react';
 import type { AppState } from '../../core/app_state';
 import { currentPolicyVersion } from '../../core/app_state';
 import { intOr0, type JsonObject } from '../../core/json';
+import { CallService } from '../../services/call_service';
+import { followSystemCallActions } from '../../services/system_call_actions';
 import { LoginPage } from '../login/LoginPage';
 import { OverlayHost } from '../widgets/overlay_host';
 import { attachBackHandling } from './back_sources';
 import { Navigator, NavigatorView } from './navigator';
-import { ChatPage, ConsentPage, HomePage, prefetchScreens } from './screens';
+import { CallScreen, ChatPage, ConsentPage, HomePage, prefetchScreens } from './screens';
 import { ShellContext, type ShellServices } from './shell_services';
 
 /** A service the root starts once, after the first qualifying user. */
@@ -23,10 +26,12 @@ export interface StartableService {
 
 export interface ImAppProps {
   app: AppState;
+  /** The device facilities; the call service needs `device`. */
   services?: ShellServices;
-  /** Started first, once; the call service when it exists. */
-  calls?: StartableService;
-  /** Started after `calls` has started successfully; the push service when it exists. */
+  /**
+   * Started after the call service has started successfully; the push service when it exists. It then
+   * takes over the actions of the system call screen, which the root passes on until then.
+   */
   push?: StartableService;
 }
 
@@ -41,8 +46,18 @@ export class ImApp extends Component<ImAppProps> {
   callScreenOpen = false;
   /** The services have been started; never returns to false. */
   servicesStarted = false;
+  /** The one call service, for the root's lifetime (none without device facilities). */
+  readonly calls: CallService | undefined;
   private unlisten: (() => void) | undefined;
+  private unlistenCalls: (() => void) | undefined;
+  private unfollowCallActions: (() => void) | undefined;
   private detachBack: (() => void) | undefined;
+
+  constructor(props: ImAppProps) {
+    super(props);
+    const device = props.services?.device;
+    this.calls = device ? new CallService(props.app, device.calls) : undefined;
+  }
 
   override componentDidMount(): void {
     const app = this.props.app;
@@ -52,13 +67,16 @@ export class ImApp extends Component<ImAppProps> {
     };
     this.unlisten = app.addListener(onChange);
     this._initializeServices();
+    this.unlistenCalls = this.calls?.addListener(() => this._callChanged());
     this.detachBack = attachBackHandling(this.navigatorKey, this.props.services?.exitApp);
   }
 
   override componentWillUnmount(): void {
     this.unlisten?.();
+    this.unlistenCalls?.();
+    this.unfollowCallActions?.();
     this.detachBack?.();
-    this.props.calls?.dispose?.();
+    this.calls?.release();
     this.props.push?.dispose?.();
   }
 
@@ -67,15 +85,29 @@ export class ImApp extends Component<ImAppProps> {
     if (this.servicesStarted) return;
     if (!qualifies(this.props.app.user)) return;
     this.servicesStarted = true;
-    const { calls, push } = this.props;
+    const { calls } = this;
+    const { push } = this.props;
     void (async () => {
       try {
         await calls?.init();
       } catch {
         return; // without the call service the push service is never started
       }
+      if (calls && !push) this.unfollowCallActions = followSystemCallActions(calls, calls.device.system);
       await push?.init().catch(() => {});
     })();
+  }
+
+  /** Brings the call screen up over whatever shows, once per call, whenever the call service holds one. */
+  _callChanged(): void {
+    const calls = this.calls;
+    if (!calls?.call || this.callScreenOpen) return;
+    this.callScreenOpen = true;
+    void this.navigatorKey.push(<CallScreen calls={calls} />).then(() => {
+      this.callScreenOpen = false;
+      // A call that came while the screen was leaving gets its own.
+      this._callChanged();
+    });
   }
 
   /** Opens the chat of a conversation (a tapped notification), if it is still in the list. */
@@ -84,7 +116,7 @@ export class ImApp extends Component<ImAppProps> {
     await app.reload();
     const record = app.conversations.find((c) => intOr0(c.id) === conversationId);
     if (!record) return;
-    void this.navigatorKey.push(<ChatPage app={app} conversation={{ ...record }} />);
+    void this.navigatorKey.push(<ChatPage app={app} calls={this.calls} conversation={{ ...record }} />);
   }
 
   override render(): ReactNode {
@@ -98,7 +130,7 @@ export class ImApp extends Component<ImAppProps> {
     } else if (qualifies(user)) {
       prefetchScreens();
       key = 'home';
-      root = <HomePage app={app} />;
+      root = <HomePage app={app} calls={this.calls} push={this.props.push} />;
     } else {
       prefetchScreens();
       key = 'consent';
