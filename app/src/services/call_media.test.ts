@@ -1,25 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gate } from '../core/test_support/fake_server';
-import { FAKE_TIMERS, failure, flush } from '../core/test_support/harness';
+import { failure, flush } from '../core/test_support/harness';
 import { DeviceError } from '../platform/types';
 import { FakeMedia, FakeTrack } from '../platform/memory/calls';
-import { callHarness, invited, PEER, type CallHarness } from './test_support/call_harness';
+import { eachTestWithCallHarness, invited, PEER, type CallHarness } from './test_support/call_harness';
 
-let dir: string;
 let h: CallHarness;
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovan-callmedia-'));
-  vi.useFakeTimers(FAKE_TIMERS);
-  h = await callHarness(dir);
-});
-afterEach(() => {
-  h.calls.release();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
+eachTestWithCallHarness((harness) => { h = harness; });
 
 const candidate = (n: number) => ({ candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 });
 

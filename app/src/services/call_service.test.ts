@@ -1,23 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gate } from '../core/test_support/fake_server';
-import { FAKE_TIMERS, failure, flush } from '../core/test_support/harness';
-import { callHarness, ICE_SERVERS, invited, ME, PEER, type CallHarness } from './test_support/call_harness';
+import { failure, flush } from '../core/test_support/harness';
+import { eachTestWithCallHarness, ICE_SERVERS, invited, ME, PEER, type CallHarness } from './test_support/call_harness';
 
-let dir: string;
 let h: CallHarness;
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovan-call-'));
-  vi.useFakeTimers(FAKE_TIMERS);
-  h = await callHarness(dir);
-});
-afterEach(() => {
-  h.calls.release();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
+eachTestWithCallHarness((harness) => { h = harness; });
 
 /** An outgoing call that PEER has accepted (the offer has gone out). */
 async function outgoingConnected(type: 'audio' | 'video' = 'audio'): Promise<string> {
@@ -77,6 +64,13 @@ describe('an invitation', () => {
     expect(h.calls).toMatchObject({ caller: false, incoming: true, active: true, id: 'call-in-1' });
     expect(h.server.actions('call-in-1')).toEqual(['call_ringing']);
     expect(h.device.players[0].playing).toBe('audio/incoming.wav');
+  });
+
+  it('without a call id changes nothing and reports nothing', async () => {
+    await h.receive({ type: 'call_invite', call: { caller_id: PEER, status: 'inviting' } });
+    await h.receive({ type: 'call_invite' });
+    expect(h.calls.call).toBeUndefined();
+    expect(h.net.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/calls/'))).toEqual([]);
   });
 
   it('for a second call while one is active is ignored', async () => {

@@ -249,6 +249,8 @@ export class CallService extends ChangeNotifier {
   /** An invitation, from the event "call_invite". */
   _invite(event: JsonObject): void {
     const invitation: JsonObject = isObject(event.call) ? { ...event.call } : {};
+    // Nothing to ring for without an id.
+    if (!callIdOf(invitation)) return;
     if (this.active && this.id !== callIdOf(invitation)) return;
     this.call = invitation;
     this.closing = false;

@@ -1,23 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gate } from '../core/test_support/fake_server';
-import { FAKE_TIMERS, flush } from '../core/test_support/harness';
-import { callHarness, invited, PEER, type CallHarness } from './test_support/call_harness';
+import { flush } from '../core/test_support/harness';
+import { eachTestWithCallHarness, invited, PEER, type CallHarness } from './test_support/call_harness';
 
-let dir: string;
 let h: CallHarness;
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovan-calltimer-'));
-  vi.useFakeTimers(FAKE_TIMERS);
-  h = await callHarness(dir);
-});
-afterEach(() => {
-  h.calls.release();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
+eachTestWithCallHarness((harness) => { h = harness; });
 
 const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
 const heartbeats = (id: string) => h.server.actions(id).filter((a) => a === 'heartbeat').length;

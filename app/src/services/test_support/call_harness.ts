@@ -1,7 +1,11 @@
 // A signed-in AppState on the fake server with a scripted call server, a CallService over memory
 // call facilities, and helpers that play the other side of a call.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { json, type FakeNetwork, type FakeSocket } from '../../core/test_support/fake_server';
-import { flush, signIn, startApp, USER } from '../../core/test_support/harness';
+import { FAKE_TIMERS, flush, signIn, startApp, USER } from '../../core/test_support/harness';
 import { testPlatform } from '../../core/test_support/test_platform';
 import type { JsonObject } from '../../core/json';
 import { memoryCallDevice, type MemoryCallDevice } from '../../platform/memory/calls';
@@ -116,4 +120,22 @@ export async function invited(h: CallHarness, id = 'call-in-1', extra: JsonObjec
   const record = h.server.incoming(id, extra);
   await h.receive({ type: 'call_invite', call: record });
   return record;
+}
+
+/** Every test of the file gets a fresh harness under fake timers, released after the test. */
+export function eachTestWithCallHarness(use: (h: CallHarness) => void): void {
+  let dir: string;
+  let h: CallHarness | undefined;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovan-call-'));
+    vi.useFakeTimers(FAKE_TIMERS);
+    h = await callHarness(dir);
+    use(h);
+  });
+  afterEach(() => {
+    h?.calls.release();
+    h = undefined;
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
 }
