@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { makeFriends, registerUser, type TestUser } from '../server/src/test_support';
-import { launchBrowser, openClient } from './support/browser';
+import { fakeMediaArgs, launchBrowser, openClient } from './support/browser';
 import { signIn } from './support/client_actions';
 import { openTab, screen, shot, snack, tab, title } from './support/screen_actions';
 import { startServer, type E2eServer } from './support/server';
@@ -14,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser();
+  browser = await launchBrowser(fakeMediaArgs);
 });
 
 afterAll(async () => {
@@ -101,11 +101,24 @@ describe('call history', () => {
     await page.route('**/api/calls', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"服务暂不可用"}' }));
     await pull(page);
     await snack(page, '服务暂不可用').waitFor();
+    // The toolkit's pull indicator is named for screen readers.
+    expect(await screen(page).locator('ion-refresher ion-spinner:not([aria-label])').count()).toBe(0);
+    expect(await screen(page).locator('ion-refresher ion-spinner').count()).toBeGreaterThan(0);
     expect(await rows(page).count()).toBe(2);
     await page.unroute('**/api/calls');
     await pull(page);
     await rows(page).nth(2).waitFor();
     expect(await rows(page).first().locator('p').innerText()).toMatch(/^呼入 · rejected · 0 秒\n/);
+
+    // Calling back: the missed video call from Fred places a video call to him.
+    await rows(page).filter({ hasText: 'Fred' }).click();
+    await page.getByRole('heading', { name: '视频通话' }).waitFor();
+    await expect.poll(async () => (await fred.call('GET', '/calls')).body[0]).toMatchObject({
+      caller_id: erin.id, callee_id: fred.id, call_type: 'video', status: 'inviting',
+    });
+    await page.getByRole('button', { name: '挂断' }).click();
+    await expect.poll(async () => (await fred.call('GET', '/calls')).body[0].status).toBe('cancelled');
+    await title(page, '通话记录').waitFor();
     await context.close();
   });
 });

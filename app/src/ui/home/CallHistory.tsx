@@ -2,13 +2,13 @@
 // party again with the same kind of call.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
-  IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent,
-  IonTitle, IonToolbar,
+  IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { callOutline, videocamOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import { asList, type JsonObject } from '../../core/json';
 import { BackButton, usePage } from '../shell/navigator';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import { errorSnack, guarded } from '../widgets/snack';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { callHistoryRow } from './call_history_rows';
@@ -45,9 +45,7 @@ export function CallHistory(props: { app: AppState; calls?: HistoryCalls }): Rea
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         <IonList lines="none">
           {records.map((record, i) => {
             const row = callHistoryRow(record, app.uid);
