@@ -47,6 +47,21 @@ describe('preparation', () => {
     expect(h.calls.call?.status).toBe('failed');
   });
 
+  it('a hang-up while the placed call is still capturing cancels it without an error for the caller of start', async () => {
+    const held = gate();
+    const capture = h.device.media.capture.bind(h.device.media);
+    h.device.media.capture = async (c) => { await held.promise; return capture(c); };
+    const starting = h.calls.start(PEER, 'video');
+    await flush();
+    await h.calls.end();
+    held.open();
+    await starting;
+    expect(h.server.actions(h.calls.id)).toEqual(['call_cancel']);
+    expect(h.calls.call?.status).toBe('cancelled');
+    expect(h.device.system.ongoing.size).toBe(0);
+    expect(h.calls.watchTimer).toBeUndefined();
+  });
+
   it('an offer that arrives while the capture is still going answers only once the tracks are added', async () => {
     await invited(h);
     const held = gate();
@@ -69,11 +84,12 @@ describe('preparation', () => {
     const capture = h.device.media.capture.bind(h.device.media);
     let captured: FakeMedia | undefined;
     h.device.media.capture = async (c) => { await held.promise; captured = await capture(c); return captured; };
-    const answering = h.calls.answer().catch((e: unknown) => e);
+    const answering = h.calls.answer();
     await flush();
     await h.calls.end();
     held.open();
-    expect(String(await answering)).toContain('通话已结束');
+    await answering;
+    expect(h.calls.answering).toBe(false);
     expect(captured!.tracks.every((t) => t.stopped)).toBe(true);
     expect(h.device.media.releasedMedia).toContain(captured);
     expect(h.calls.localMedia).toBeUndefined();

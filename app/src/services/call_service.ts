@@ -98,7 +98,7 @@ export class CallService extends ChangeNotifier {
     this._notify();
     // A final status (say "busy") skips the media.
     if (this.active) {
-      await this._prepare();
+      if (!(await this._mediaReady())) return;
       await this._ongoingAndroid();
       this._watch();
     }
@@ -112,7 +112,7 @@ export class CallService extends ChangeNotifier {
     void this.alerts.stop();
     try {
       // Media first: the caller's offer follows the acceptance at once.
-      await this._prepare();
+      if (!(await this._mediaReady())) return;
       await this._ongoingAndroid();
       const id = this.id;
       const answer = objectOf(await this.app.api.request('POST', callPath(id, 'call_accept'), {}));
@@ -308,6 +308,17 @@ export class CallService extends ChangeNotifier {
   }
 
   _prepare(): Promise<void> { return media.prepare(this); }
+
+  /** Prepares the media; false when the call was torn down meanwhile, which leaves nothing to do or report. */
+  async _mediaReady(): Promise<boolean> {
+    try {
+      await this._prepare();
+      return true;
+    } catch (e) {
+      if (e instanceof media.CallSuperseded) return false;
+      throw e;
+    }
+  }
   _offer({ restart = false }: { restart?: boolean } = {}): Promise<void> { return media.offer(this, restart); }
   _flushIce(): Promise<void> { return media.flushIce(this); }
   _cleanup(): Promise<void> { return media.cleanup(this); }
