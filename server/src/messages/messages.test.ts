@@ -80,6 +80,32 @@ describe('sending', () => {
     await sa.close();
   });
 
+  it.each([
+    ['to a peer the sender blocked', 410, '你已将对方拉黑，消息无法发送', async (a: TestUser, b: TestUser) => {
+      expect((await a.call('POST', `/friends/${b.id}/block`, {})).status).toBe(200);
+    }],
+    ['to a peer whose account is gone', 410, '对方账号已注销，消息无法发送', async (_a: TestUser, b: TestUser) => {
+      expect((await b.call('POST', '/account/delete', { password: b.password, confirmation: 'DELETE' })).status).toBe(200);
+    }],
+    ['again after its recall', 410, '该消息已被删除', async (a: TestUser, _b: TestUser, cid: number, clientMsgId: string) => {
+      const sent = await a.call('POST', '/messages', textMessage(cid, 'oops', clientMsgId));
+      expect((await a.call('POST', `/messages/${sent.body.id}/recall`, {})).status).toBe(200);
+    }],
+  ])('refuses a send %s', async (_name, status, error, arrange) => {
+    const [a, b, cid] = await pair();
+    const clientMsgId = randomUUID();
+    await arrange(a, b, cid, clientMsgId);
+    expect(await a.call('POST', '/messages', textMessage(cid, 'still there?', clientMsgId))).toEqual({ status, body: { error } });
+  });
+
+  it('lets only the owner and admins speak in a muted group', async () => {
+    const [a, b] = await pair();
+    const group = await a.call('POST', '/groups', { name: '安静群', member_ids: [b.id] });
+    t.server.ctx.db.prepare('UPDATE conversations SET members_muted = 1 WHERE id = ?').run(group.body.id);
+    expect(await b.call('POST', '/messages', textMessage(group.body.id, 'hi'))).toEqual({ status: 403, body: { error: '全员禁言中，仅群主和管理员可以发言' } });
+    expect((await a.call('POST', '/messages', textMessage(group.body.id, 'quiet please'))).status).toBe(200);
+  });
+
   it('keeps outsiders out of history, and reads from another conversation', async () => {
     const [a, , cid] = await pair();
     await a.call('POST', '/messages', textMessage(cid, 'private'));

@@ -8,15 +8,15 @@ import { historyPage, recallMessage, sendMessage, syncMessages, syncRemovals } f
 import type { MessageRecord } from './records';
 
 /** A new message goes to every member's sockets but the one that sent it (which gets the "ack"). */
-export function announceMessage(ctx: Ctx, record: MessageRecord, except?: Connection): void {
-  ctx.hub.toUsers(memberIds(ctx, record.conversation_id), { type: 'message', message: record }, except);
+export function announceMessage(ctx: Ctx, record: MessageRecord, except?: Connection, members?: number[]): void {
+  ctx.hub.toUsers(members ?? memberIds(ctx, record.conversation_id), { type: 'message', message: record }, except);
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/messages', async (req) => {
     const me = authenticate(ctx, req);
-    const { record, created } = sendMessage(ctx, me.id, objectBody(req.body));
-    if (created) announceMessage(ctx, record);
+    const { record, created, memberIds: members } = sendMessage(ctx, me.id, objectBody(req.body));
+    if (created) announceMessage(ctx, record, undefined, members);
     return record;
   });
 

@@ -2,9 +2,7 @@ import type { Ctx } from '../context';
 import { isoTime } from '../context';
 import { fail } from '../http/errors';
 import { charLength, hasControlChars, isInt, type Body } from '../http/validate';
-import { findMember, findConversation, memberIds, peerOf, requireMember } from '../conversations/membership';
-import { hasBlocked } from '../friends/relations';
-import { findUser } from '../users/records';
+import { findMember, memberIds, requireMember } from '../conversations/membership';
 import { canSeeFile, deleteFileIfUnused, fileIdFromUrl, findFile } from '../files/access';
 import { messageRecord, RECORD_JSON_SQL, withStatuses, type MessageRecord, type MessageRow } from './records';
 
@@ -35,29 +33,63 @@ export function readClientMsgId(body: Body): string {
  * Stores a message from `senderId`. A repeated "client_msg_id" of the same sender answers the stored
  * copy (`created` false) instead of a second message. 410 marks refusals that no retry can fix.
  */
-export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: MessageRecord; created: boolean } {
+// Everything a send is checked against, in one statement: whether this message id was removed, the
+// conversation, the sender's and (direct chats) the peer's membership, and blocks either way.
+const SEND_CHECKS_SQL = `SELECT
+    EXISTS (SELECT 1 FROM removals WHERE sender_id = @sender AND client_msg_id = @clientMsgId) AS removed,
+    c.id AS conversation_id, c.conversation_type, c.retention_days, c.members_muted,
+    me.role, me.hidden, pm.user_id AS peer_id, pm.hidden AS peer_hidden,
+    EXISTS (SELECT 1 FROM blocks WHERE user_id = @sender AND blocked_id = pm.user_id) AS blocked_peer,
+    EXISTS (SELECT 1 FROM blocks WHERE user_id = pm.user_id AND blocked_id = @sender) AS blocked_by_peer
+  FROM (SELECT 1)
+  LEFT JOIN conversations c ON c.id = @conversation
+  LEFT JOIN members me ON me.conversation_id = c.id AND me.user_id = @sender
+  LEFT JOIN members pm ON c.conversation_type = 'direct' AND pm.conversation_id = c.id
+    AND pm.user_id = CASE WHEN c.user_a = @sender THEN c.user_b ELSE c.user_a END
+    AND EXISTS (SELECT 1 FROM users u WHERE u.id = pm.user_id)`;
+
+interface SendChecks {
+  removed: number;
+  conversation_id: number | null;
+  conversation_type: string | null;
+  retention_days: number;
+  members_muted: number;
+  role: string | null;
+  hidden: number;
+  peer_id: number | null;
+  peer_hidden: number;
+  blocked_peer: number;
+  blocked_by_peer: number;
+}
+
+/**
+ * Stores a message from `senderId`. A repeated "client_msg_id" of the same sender answers the stored
+ * copy (`created` false) instead of a second message. 410 marks refusals that no retry can fix.
+ * `memberIds` are the conversation's members when the checks already told them (direct chats).
+ */
+export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: MessageRecord; created: boolean; memberIds?: number[] } {
   const clientMsgId = readClientMsgId(body);
   const existing = findBySender(ctx, senderId, clientMsgId);
   if (existing) return { record: recordOf(ctx, existing), created: false };
-  if (ctx.db.prepare('SELECT 1 FROM removals WHERE sender_id = ? AND client_msg_id = ?').get(senderId, clientMsgId)) {
-    fail(410, '该消息已被删除');
-  }
-
   const convId = body.conversation_id;
+  const checks = ctx.db
+    .prepare(SEND_CHECKS_SQL)
+    .get({ sender: senderId, clientMsgId, conversation: isInt(convId) ? convId : 0 }) as SendChecks;
+  if (checks.removed) fail(410, '该消息已被删除');
+
   if (!isInt(convId) || convId <= 0) fail(400, '会话无效');
-  const conv = findConversation(ctx, convId);
-  const member = conv && findMember(ctx, convId, senderId);
-  if (!conv || !member) fail(410, '你已不在该会话中，消息无法发送');
+  if (checks.conversation_id === null || checks.role === null) fail(410, '你已不在该会话中，消息无法发送');
   // Whether a member may have hidden the conversation (known for a direct chat, assumed in a group).
   let hidden = true;
-  if (conv.conversation_type === 'direct') {
-    const peerId = peerOf(conv, senderId)!;
-    const peer = findUser(ctx, peerId) && findMember(ctx, convId, peerId);
-    if (!peer) fail(410, '对方账号已注销，消息无法发送');
-    hidden = member.hidden === 1 || peer.hidden === 1;
-    if (hasBlocked(ctx, senderId, peerId)) fail(410, '你已将对方拉黑，消息无法发送');
-    if (hasBlocked(ctx, peerId, senderId)) fail(410, '对方已拒收你的消息');
-  } else if (conv.members_muted === 1 && member.role === 'member') {
+  let memberIds: number[] | undefined;
+  if (checks.conversation_type === 'direct') {
+    const peerId = checks.peer_id;
+    if (peerId === null) fail(410, '对方账号已注销，消息无法发送');
+    hidden = checks.hidden === 1 || checks.peer_hidden === 1;
+    if (checks.blocked_peer) fail(410, '你已将对方拉黑，消息无法发送');
+    if (checks.blocked_by_peer) fail(410, '对方已拒收你的消息');
+    memberIds = [senderId, peerId];
+  } else if (checks.members_muted === 1 && checks.role === 'member') {
     fail(403, '全员禁言中，仅群主和管理员可以发言');
   }
 
@@ -85,7 +117,7 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
   }
 
   const now = ctx.now();
-  const expiresAt = conv.retention_days > 0 ? now + conv.retention_days * DAY_MS : null;
+  const expiresAt = checks.retention_days > 0 ? now + checks.retention_days * DAY_MS : null;
   const insert = () =>
     ctx.db
       .prepare(
@@ -102,7 +134,7 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
       })()
     : insert();
   // Marks never pass the newest message, so nobody has received this one yet.
-  return { record: messageRecord(row, 'sent'), created: true };
+  return { record: messageRecord(row, 'sent'), created: true, memberIds };
 }
 
 export interface RemovalItem {

@@ -63,9 +63,9 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
     const onSend = (c: Connection, event: Event) => {
       const clientMsgId = typeof event.client_msg_id === 'string' ? event.client_msg_id : null;
       try {
-        const { record, created } = sendMessage(ctx, c.userId, event);
+        const { record, created, memberIds } = sendMessage(ctx, c.userId, event);
         ctx.hub.send(c, { type: 'ack', message: record });
-        if (created) announceMessage(ctx, record, c);
+        if (created) announceMessage(ctx, record, c, memberIds);
       } catch (e) {
         const r = refusal(e);
         ctx.hub.send(c, errorEvent(r.status, r.message, { client_msg_id: clientMsgId }));
