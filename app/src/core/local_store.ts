@@ -41,6 +41,8 @@ const SQL = {
   // With an id twice in one list the last copy must win: then the order is made explicit.
   storeListInOrder: storeListSql(' ORDER BY key'),
   deleteOutbox: 'DELETE FROM outbox WHERE client_msg_id=?',
+  // One record with its columns bound directly: for a single message cheaper than reading a list.
+  storeOne: 'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM removed_messages WHERE id=?)',
   setMeta: 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)',
   getMeta: 'SELECT value FROM metadata WHERE key=?',
   expired: 'SELECT id FROM messages WHERE expires_at IS NOT NULL AND expires_at<=?',
@@ -125,8 +127,7 @@ export class LocalStore {
 
   async merge(message: JsonObject, tx?: SqlExecutor): Promise<void> {
     const db = this.opened();
-    const statements = mergeStatements([message], this.now());
-    await (tx ?? db).batch(statements);
+    await (tx ?? db).batch(mergeOneStatements(message, this.now()));
   }
 
   /** Merges several messages, as `merge` does each, in one transaction. */
@@ -293,6 +294,25 @@ function mergeStatements(messages: JsonObject[], now: number, source?: ListSourc
   out.push({ sql: repeated ? SQL.storeListInOrder : SQL.storeList, params: [json, path] });
   if (clientMsgIds.length > 0) out.push({ sql: SQL.deleteOutboxList, params: [JSON.stringify(clientMsgIds)] });
   return out;
+}
+
+/** `mergeStatements` of a single message, without the list machinery. */
+function mergeOneStatements(message: JsonObject, now: number): SqlStatement[] {
+  const id = message.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DeviceError('服务器消息缺少编号');
+  const expiresAt = truncInt(message.expires_at);
+  const out: SqlStatement[] = [];
+  if (expiresAt !== undefined && now >= expiresAt) out.push({ sql: SQL.tombstone, params: [id] }, { sql: SQL.deleteMessage, params: [id] });
+  out.push({ sql: SQL.storeOne, params: [id, columnValue(message.conversation_id), JSON.stringify(message), expiresAt ?? null, id] });
+  if (typeof message.client_msg_id === 'string') out.push({ sql: SQL.deleteOutbox, params: [message.client_msg_id] });
+  return out;
+}
+
+/** A member as SQLite's ->> gives it: numbers and texts as they are, booleans as 1 or 0, objects as JSON text. */
+function columnValue(v: JsonObject[string]): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return typeof v === 'object' ? JSON.stringify(v) : v;
 }
 
 /** Tombstone, outbox row of the stored copy, stored row: per id, in item order. */
