@@ -2,6 +2,7 @@
 // loopback candidates only.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallMedia, IceCandidate, PeerConnection } from '../../types';
+import { frameBrightness } from '../../../../../e2e/support/frame_brightness';
 import { WebMediaEngine } from './web_media_engine';
 
 const video = { audio: true, video: { facingMode: 'user', width: 640, height: 480 } } as const;
@@ -63,19 +64,6 @@ function videoElement(): HTMLVideoElement {
   return v;
 }
 
-/** Mean brightness (0-255) of the frame a <video> shows. */
-function brightness(view: HTMLVideoElement): number {
-  const c = document.createElement('canvas');
-  c.width = 32;
-  c.height = 24;
-  const g = c.getContext('2d')!;
-  g.drawImage(view, 0, 0, c.width, c.height);
-  const px = g.getImageData(0, 0, c.width, c.height).data;
-  let sum = 0;
-  for (let i = 0; i < px.length; i += 4) sum += (px[i] + px[i + 1] + px[i + 2]) / 3;
-  return sum / (px.length / 4);
-}
-
 /** The energy of all audio received so far (grows while sound arrives). */
 async function inboundAudioEnergy(peer: PeerConnection): Promise<number> {
   const stats = await (peer as unknown as { pc: RTCPeerConnection }).pc.getStats();
@@ -113,12 +101,12 @@ describe('WebMediaEngine', () => {
       await new Promise((r) => setTimeout(r, 1500));
       return await energy() - e0;
     };
-    expect(brightness(view)).toBeGreaterThan(10);
+    expect(frameBrightness(view)).toBeGreaterThan(10);
     const sounding = await growth();
     expect(sounding).toBeGreaterThan(1e-3);
     a.media.getVideoTracks()[0].enabled = false;
     a.media.getAudioTracks()[0].enabled = false;
-    await expect.poll(() => brightness(view), { timeout: 10_000 }).toBeLessThan(2);
+    await expect.poll(() => frameBrightness(view), { timeout: 10_000 }).toBeLessThan(2);
     expect(await growth()).toBeLessThan(sounding / 20);
 
     unbind();
