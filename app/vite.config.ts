@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress, toolkitTreeshake } from './build_options';
+import { toolkitSplit } from './toolkit_split';
 import { appTitle, backgroundColor, cssColor } from './src/ui/shell/theme';
 
 const background = cssColor(backgroundColor);
 
 export default defineConfig({
   plugins: [
+    toolkitSplit(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

@@ -19,6 +19,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildServer, type Server } from '../../../server/src/app';
 import { chromiumArgs, findChromium } from '../../../tools/chromium';
 import { precompress, toolkitTreeshake } from '../../../app/build_options';
+import { toolkitSplit } from '../../../app/toolkit_split';
 import { median, ratio } from '../stats';
 
 export type Encoding = 'br' | 'gzip';
@@ -47,7 +48,7 @@ async function buildBlank(outDir: string, likeTheApp: boolean): Promise<void> {
       mode: 'production',
       root: path.join(here, 'blank'),
       logLevel: 'error',
-      plugins: [react(), precompress()],
+      plugins: likeTheApp ? [toolkitSplit(), react(), precompress()] : [react(), precompress()],
       build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: likeTheApp ? { treeshake: toolkitTreeshake } : {} },
     });
   } finally {
