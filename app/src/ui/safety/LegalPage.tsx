@@ -5,18 +5,7 @@ import type { AppState } from '../../core/app_state';
 import { errorText } from '../../core/api_error';
 import { isObject, type JsonObject } from '../../core/json';
 import { BackButton, usePage } from '../shell/navigator';
-
-export type LegalKind = 'terms' | 'privacy' | 'community';
-
-export const legalKinds: ReadonlyArray<{ kind: LegalKind; title: string }> = [
-  { kind: 'terms', title: '用户协议' },
-  { kind: 'privacy', title: '隐私政策' },
-  { kind: 'community', title: '社区规范' },
-];
-
-export function legalTitle(kind: LegalKind): string {
-  return legalKinds.find((k) => k.kind === kind)?.title ?? '';
-}
+import { legalTitle, type LegalKind } from './legal_kinds';
 
 export function LegalPage(props: { app: AppState; kind: LegalKind }): ReactNode {
   const { app, kind } = props;

@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import type { AppState } from '../../core/app_state';
 import { useNavigator } from '../shell/navigator';
-import { LegalPage, legalKinds } from '../safety/LegalPage';
+import { LegalPage } from '../shell/screens';
+import { legalKinds } from '../safety/legal_kinds';
 
 export function PolicyLinks(props: { app: AppState }): ReactNode {
   const nav = useNavigator();

@@ -1,8 +1,9 @@
 // The one place the shared dialogs and transient messages are drawn. ImApp mounts <OverlayHost />
 // once inside IonApp; confirm/askText/errorSnack (dialogs.ts, snack.ts) hand their requests to it,
 // so screens call them as plain functions.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IonAlert, IonToast, type AlertButton, type AlertInput } from '@ionic/react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import type { AlertButton, AlertInput } from '@ionic/react';
+import type { OverlayViewsProps } from './overlay_views';
 
 export interface AlertRequest {
   header: string;
@@ -31,7 +32,7 @@ export function overlayHost(): Host | undefined {
 /** Shown for this long; the next queued message follows once it has gone. */
 export const snackDurationMs = 4000;
 
-interface Pending extends AlertRequest { id: number }
+export interface PendingAlert extends AlertRequest { id: number }
 
 /**
  * What a message at the bottom sits above: the top-most screen's bottom controls (a composer, a
@@ -43,11 +44,25 @@ function bottomControls(): HTMLElement | undefined {
   return top?.querySelector<HTMLElement>('[data-snack-above], ion-footer') ?? undefined;
 }
 
+type Views = ComponentType<OverlayViewsProps>;
+let views: Promise<Views> | undefined;
+
+/** The toolkit's alert and toast, in a chunk of their own: fetched once, again after a failure. */
+function loadViews(): Promise<Views> {
+  views ??= import('./overlay_views').then((m) => m.OverlayViews, (e: unknown) => {
+    views = undefined;
+    throw e;
+  });
+  return views;
+}
+
 let nextId = 1;
 
 export function OverlayHost(): ReactNode {
-  const [alerts, setAlerts] = useState<Pending[]>([]);
+  const [alerts, setAlerts] = useState<PendingAlert[]>([]);
   const [snacks, setSnacks] = useState<Array<{ id: number; text: string }>>([]);
+
+  const [Views, setViews] = useState<Views>();
 
   useEffect(() => {
     const mine: Host = {
@@ -55,44 +70,36 @@ export function OverlayHost(): ReactNode {
       snack: (text) => setSnacks((list) => [...list, { id: nextId++, text }]),
     };
     host = mine;
+    // Fetched ahead once the first screen is up, so the first dialog does not wait for it.
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (run: () => void) => setTimeout(run, 1000);
+    idle(() => { loadViews().catch(() => {}); });
     return () => { if (host === mine) host = undefined; };
   }, []);
 
   const current = snacks[0];
+  const waiting = alerts.length > 0 || current !== undefined;
+  useEffect(() => {
+    if (!waiting || Views) return;
+    let live = true;
+    loadViews().then((loaded) => { if (live) setViews(() => loaded); }, () => {
+      if (!live) return;
+      // Nothing can be drawn (offline before the chunk was ever fetched): what waits is dismissed.
+      setAlerts((list) => { for (const a of list) a.done(undefined, undefined); return []; });
+      setSnacks([]);
+    });
+    return () => { live = false; };
+  }, [waiting, Views]);
+
   // Found once per message: where the screen was when it came up.
   const anchor = useMemo(() => (current ? bottomControls() : undefined), [current?.id]);
+  if (!waiting || !Views) return null;
   return (
-    <>
-      {alerts.map((a) => (
-        <IonAlert
-          key={a.id}
-          isOpen
-          header={a.header}
-          buttons={a.buttons}
-          // Left out rather than undefined: the alert reads its defaults only for missing properties.
-          {...(a.message !== undefined ? { message: a.message } : {})}
-          {...(a.inputs ? { inputs: a.inputs } : {})}
-          {...(a.cssClass ? { cssClass: a.cssClass } : {})}
-          {...(a.keyboardClose !== undefined ? { keyboardClose: a.keyboardClose } : {})}
-          onWillPresent={(e) => a.onWillPresent?.(e.target as HTMLElement)}
-          onDidDismiss={(e) => {
-            setAlerts((list) => list.filter((x) => x.id !== a.id));
-            const detail = e.detail as { role?: string; data?: { values?: unknown } };
-            a.done(detail.role, detail.data?.values);
-          }}
-        />
-      ))}
-      {current && (
-        <IonToast
-          key={current.id}
-          isOpen
-          message={current.text}
-          duration={snackDurationMs}
-          position="bottom"
-          {...(anchor ? { positionAnchor: anchor } : {})}
-          onDidDismiss={() => setSnacks((list) => list.filter((x) => x.id !== current.id))}
-        />
-      )}
-    </>
+    <Views
+      alerts={alerts}
+      snack={current}
+      anchor={anchor}
+      alertClosed={(id) => setAlerts((list) => list.filter((x) => x.id !== id))}
+      snackClosed={(id) => setSnacks((list) => list.filter((x) => x.id !== id))}
+    />
   );
 }
