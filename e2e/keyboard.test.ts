@@ -1,10 +1,11 @@
 // A keyboard and screen-reader user: errors and new messages are announced, focus follows the pages
 // and comes back to the opener, every control is reached with Tab, Ctrl+Enter sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openClient } from './support/browser';
-import { field } from './support/client_actions';
-import { composer, ownBubble, screen, shot, tab, title } from './support/screen_actions';
+import { field, signIn } from './support/client_actions';
+import { composer, conversationRow, otherBubble, ownBubble, screen, shot, tab, title } from './support/screen_actions';
+import { scanScreen } from './support/a11y';
 import { startServer, type E2eServer } from './support/server';
 
 let server: E2eServer;
@@ -66,6 +67,15 @@ async function tabTo(page: Page, name: string, { back = false, limit = 25 } = {}
     if (now === name) return passed;
   }
   throw new Error(`Tab never reached "${name}"; passed ${JSON.stringify(passed)}`);
+}
+
+/** Presses Tab until the focus is inside `target` (its shadow DOM included); fails after `limit` presses. */
+async function tabInto(page: Page, target: Locator, limit = 25): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el.matches(':focus-within') || el === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the target');
 }
 
 describe('keyboard and screen reader', () => {
@@ -154,6 +164,78 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await tab(page, '通讯录').waitFor();
     await expect.poll(() => focused(page)).toBe('Eric@eric');
+    await context.close();
+  });
+
+  it("opens a conversation's sheet and reports a message with the context-menu key or Shift+F10", async () => {
+    // Without report icons, a hold or a text selection would be the only ways to report.
+    server.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('client_settings', ?)")
+      .run(JSON.stringify({ report_icon_visible: false, version: 2 }));
+    const hana = await registered('hana', 'Hana');
+    const ivan = await registered('ivan', 'Ivan');
+    await api('/friends/requests', { user_id: ivan.id }, hana.token);
+    await api('/friends/requests', { user_id: hana.id }, ivan.token);
+    const conversation = await api('/conversations/direct', { user_id: hana.id }, ivan.token);
+    const sent: number[] = [];
+    for (const content of ['第一条', '第二条']) {
+      const answer = await api('/messages', {
+        conversation_id: conversation.id, client_msg_id: crypto.randomUUID(), message_type: 'text', content,
+        file_url: '', duration: 0,
+      }, ivan.token);
+      sent.push(Number(answer.id));
+    }
+
+    const { page, context } = await openClient(browser, server.url);
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
+    await signIn(page, { username: 'hana', password: 'hana-password' });
+    const row = conversationRow(page, 'Ivan');
+    await row.waitFor();
+
+    // The row's sheet, from the keyboard, either way.
+    const sheet = page.getByRole('dialog', { name: 'Ivan' });
+    await tabInto(page, row);
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await page.keyboard.press(key);
+      await sheet.getByRole('button', { name: '置顶' }).waitFor();
+      await scanScreen(page);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
+
+    // In the chat the list is one Tab stop, the newest bubble; the arrows move between bubbles.
+    await page.keyboard.press('Enter');
+    await title(page, 'Ivan').waitFor();
+    const newest = otherBubble(page, '第二条');
+    await newest.waitFor();
+    expect(await page.getByRole('button', { name: '举报这条消息' }).count()).toBe(0);
+    const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+    const inList = () => page.locator('.tv-chat-list').evaluate((el) => el.matches(':focus-within'));
+    await tabInto(page, newest);
+    expect(await isFocused(newest)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await screen(page).locator('ion-footer').evaluate((el) => el.matches(':focus-within'))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await isFocused(newest)).toBe(true);
+    // Backwards, the list's scroller is the only other stop in it: the older bubble is not one.
+    const older = otherBubble(page, '第一条');
+    await page.keyboard.press('Shift+Tab');
+    expect(await isFocused(older)).toBe(false);
+    expect(await isFocused(page.locator('.tv-chat-list'))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await inList()).toBe(false);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await isFocused(newest)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await isFocused(older)).toBe(true);
+    await shot(page, 'keyboard-bubble-focus');
+
+    await page.keyboard.press('Shift+F10');
+    await title(page, '举报').waitFor();
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await title(page, 'Ivan').waitFor();
+    const stored = server.db.prepare('SELECT target_type, target_id FROM reports').all();
+    expect(stored).toEqual([{ target_type: 'message', target_id: sent[0] }]);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // One conversation: top bar with its options, the messages as bubbles (virtualized, newest at the
 // bottom), and the composer.
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover,
   IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
@@ -85,6 +85,11 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const [arrived, say] = useLiveLog();
   useArrivalLog(ctl.messages, app.uid, (m) => senderLine(m, group, app.uid) ?? chatTitle(live, group), say);
 
+  // The bubble last focused keeps the list's Tab stop while it is listed; otherwise the newest does.
+  const [focusedKey, setFocusedKey] = useState<string>();
+  const keys = ctl.messages.map(messageKey);
+  const tabStop = focusedKey !== undefined && keys.includes(focusedKey) ? focusedKey : keys[keys.length - 1];
+
   const bubbleCtx: BubbleContext = {
     uid: app.uid,
     group,
@@ -93,6 +98,8 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     baseUrl: app.api.baseUrl,
     headers: app.api.headers,
     selectedFor,
+    tabStop,
+    focused: setFocusedKey,
     open: (m) => void guarded(page, () => ctl.openFile(m)),
     report: (id) => void report('message', id),
     recall: (m) => void guarded(page, () => ctl.recall(m)),

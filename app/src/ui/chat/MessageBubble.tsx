@@ -5,8 +5,9 @@ import { documentOutline, pause, play } from 'ionicons/icons';
 import { text, type JsonObject } from '../../core/json';
 import { BubbleFooter } from './BubbleFooter';
 import { BubbleImage } from './BubbleImage';
-import { bubbleActions, fileLabel, imageUrl, isOwn, messageId, senderLine, voiceLabel } from './chat_model';
+import { bubbleActions, fileLabel, imageUrl, isOwn, messageId, messageKey, senderLine, voiceLabel } from './chat_model';
 import { useLongPress } from '../widgets/use_long_press';
+import { moveBubbleFocus } from './bubble_keys';
 
 export interface BubbleContext {
   uid: number;
@@ -18,6 +19,9 @@ export interface BubbleContext {
   headers: Record<string, string>;
   /** Id of the message whose text is selected (it then offers "举报消息"). */
   selectedFor: number | undefined;
+  /** Key of the bubble that holds the list's stop in the Tab order. */
+  tabStop: string | undefined;
+  focused(key: string): void;
   open(m: JsonObject): void;
   report(id: number): void;
   recall(m: JsonObject): void;
@@ -35,10 +39,18 @@ export const MessageBubble = memo(function MessageBubble(props: { message: JsonO
   const hold = useLongPress(report, '.tv-bubble-text').handlers;
   const sender = senderLine(m, ctx.group, ctx.uid);
   const type = text(m.message_type);
+  const key = messageKey(m);
 
   return (
     <div className={`tv-bubble-row ${own ? 'tv-own' : 'tv-other'}`}>
-      <div className="tv-bubble" data-message-id={id} {...hold}>
+      <div
+        className="tv-bubble"
+        data-message-id={id}
+        tabIndex={ctx.tabStop === key ? 0 : -1}
+        onFocus={(e) => { if (e.target === e.currentTarget) ctx.focused(key); }}
+        {...hold}
+        onKeyDown={(e) => { if (!moveBubbleFocus(e)) hold.onKeyDown?.(e); }}
+      >
         {sender !== undefined && <div className="tv-small-grey tv-sender">{sender}</div>}
         {type === 'image' && (
           <BubbleImage url={imageUrl(ctx.baseUrl, m.file_url)} headers={ctx.headers} onTap={() => ctx.open(m)} />

@@ -1,6 +1,7 @@
-// Long press for rows and bubbles: a held pointer (touch or mouse) or the context-menu gesture.
+// Long press for rows and bubbles: a held pointer (touch or mouse), the context-menu gesture, or
+// the keyboard's context-menu key or Shift+F10 on the focused element.
 // `tap` wraps the element's tap action so the click that ends a long press does not also run it.
-import { useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
@@ -12,6 +13,12 @@ export interface LongPressHandlers {
   onPointerCancel?: () => void;
   onPointerLeave?: () => void;
   onContextMenu?: (e: MouseEvent) => void;
+  onKeyDown?: (e: KeyboardEvent) => void;
+}
+
+/** The keyboard's request for a context menu: the context-menu key, or Shift+F10. */
+export function isMenuKey(e: KeyboardEvent): boolean {
+  return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey);
 }
 
 /**
@@ -62,6 +69,14 @@ export function useLongPress(
         if (left(e)) return;
         e.preventDefault();
         if (!fired.current) fire();
+      },
+      // Handled here, as browsers differ in turning these keys into a context menu. No click follows
+      // a key, so the next tap is not taken for the end of a hold.
+      onKeyDown: (e: KeyboardEvent) => {
+        if (!isMenuKey(e) || left(e)) return;
+        e.preventDefault();
+        cancel();
+        onLongPress();
       },
     },
     tap,
