@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover,
-  IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
+  IonProgressBar, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { call, ellipsisVertical, informationCircleOutline, videocam } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -24,6 +24,7 @@ import { MessageBubble, type BubbleContext } from './MessageBubble';
 import { useSelectedMessage } from './use_selected_message';
 import { useArrivalLog } from './use_arrival_log';
 import { LiveLog, useLiveLog } from '../widgets/LiveLog';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import './chat.css';
 
 /** What the chat needs of the call service. */
@@ -166,9 +167,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         </IonList>
       </IonPopover>
       <IonContent scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void ctl.loadOlder().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => ctl.loadOlder()} />
         <div className="tv-chat-body" data-message-count={ctl.messages.length}>
           {!app.connected && <IonProgressBar className="tv-offline-bar" type="indeterminate" aria-label="未连接" />}
           {notice !== undefined && <div className="tv-retention-notice tv-small-grey">{notice}</div>}

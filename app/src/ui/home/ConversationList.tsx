@@ -1,11 +1,11 @@
 // Tab "消息": the conversations in the server's order, pull-to-refresh, and the long-press sheet.
 import { useMemo, type ReactNode } from 'react';
 import {
-  IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonRefresher, IonRefresherContent,
-  useIonActionSheet,
+  IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, useIonActionSheet,
 } from '@ionic/react';
 import { pin } from 'ionicons/icons';
 import { intOr0, type JsonObject } from '../../core/json';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import { guarded } from '../widgets/snack';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { conversationRow, patchBody, sheetEntries, type SheetAction } from './conversation_row';
@@ -17,15 +17,8 @@ export function ConversationList(props: { home: Home }): ReactNode {
   const conversations = app.conversations;
   return (
     <IonContent>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          // A failed pull shows nothing; the indicator just ends.
-          app.sync().catch(() => {}).finally(() => e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {/* A failed pull shows nothing; the indicator just ends. */}
+      <PullToRefresh onRefresh={() => app.sync()} />
       {conversations.length === 0 ? (
         <div className="tv-empty-conversations">{'还没有会话\n去通讯录找朋友聊聊吧'}</div>
       ) : (
