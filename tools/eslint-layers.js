@@ -10,9 +10,10 @@ function layerOf(file) {
   const rel = path.relative(SRC, file).split(path.sep).join('/');
   if (rel.startsWith('..')) return null;
   if (/^platform\/types(\.ts)?$/.test(rel)) return 'platform/types';
+  // The service worker is the composition root of the background context.
+  if (/^main\.tsx?$/.test(rel) || rel === 'platform/web/service_worker.ts') return 'main';
   const m = rel.match(/^(core|services|ui|platform\/(web|android|memory|node))\//);
   if (m) return m[1];
-  if (/^main\.tsx?$/.test(rel)) return 'main';
   if (rel.startsWith('platform/')) return 'platform/shared';
   return 'other';
 }

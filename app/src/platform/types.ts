@@ -207,6 +207,8 @@ export interface Device {
   uuid(): string;
   /** WebRTC, call tones and the system call facility, for the call service. */
   calls: CallDevice;
+  /** The push client and the local notifications, for the push service. */
+  push: PushDevice;
 }
 
 /** A check made on the device; its text form is "Exception: " + message. Raised by core and platform code alike. */
@@ -381,4 +383,88 @@ export interface CallDevice {
   /** A tone player, created on first use by the alerts. */
   createTonePlayer(): TonePlayer;
   system: SystemCalls;
+}
+
+// ---- Push: the push client and local notifications. Used by the push service. ----
+
+/** The data object of a push message. */
+export type PushData = Record<string, unknown>;
+
+/** The platform's push client (Firebase Cloud Messaging on Android, Web Push in a browser). */
+export interface PushClient {
+  /** The "platform" the device registers with ("android", "web"). */
+  readonly platform: string;
+  /**
+   * Whether a push configuration is present; never fails and creates none. `serverKey` reads the
+   * server's Web Push public key, for a platform whose configuration comes from the server.
+   */
+  initialize(serverKey: () => Promise<string | undefined>): Promise<boolean>;
+  /** The handler for data messages arriving while the app is not in front, where the platform runs one in its own context. */
+  setBackgroundHandler(handler: (data: PushData) => Promise<void>): Promise<void>;
+  /** Asks for permission to show alerts, badges and sounds. */
+  requestPermission(): Promise<void>;
+  /** The registration token; empty when there is none yet. */
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Messages received while the app runs. */
+  onMessage(listener: (data: PushData) => void): () => void;
+  /** Notifications the user tapped while the app ran in the background. */
+  onOpened(listener: (data: PushData) => void): () => void;
+  /** The data of the notification whose tap launched the app, once; undefined otherwise. */
+  launchData(): Promise<PushData | undefined>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'high' | 'low';
+  sound: boolean;
+  vibration: boolean;
+  showBadge: true;
+  lights: false;
+  bypassDnd: false;
+  audioUsage: 'notification';
+}
+
+export interface ActiveNotification {
+  id?: number;
+  tag?: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  importance: 'low';
+  priority: 'low';
+  sound: false;
+  vibration: false;
+  onlyAlertOnce: true;
+  showWhen: true;
+  autoCancel: true;
+  ongoing: false;
+  silent: false;
+  /** The count the launcher badge shows. */
+  number: number;
+  payload: string;
+}
+
+/** Notifications the app posts itself, with Android's channels. */
+export interface LocalNotifications {
+  initialize(options: { smallIcon: string }): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Asks for the permission to post notifications; whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** The app's notifications now shown. */
+  active(): Promise<ActiveNotification[]>;
+  /** Shows, or replaces the one with the same id. */
+  show(notification: LocalNotification): Promise<void>;
+  /** Cancels by id, or by id and tag. */
+  cancel(id: number, tag?: string): Promise<void>;
+}
+
+export interface PushDevice {
+  client: PushClient;
+  notifications: LocalNotifications;
 }

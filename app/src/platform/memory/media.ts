@@ -5,6 +5,7 @@ import type {
   RecordedAudio,
 } from '../types';
 import { memoryCallDevice, type MemoryCallDevice } from './calls';
+import { memoryPushDevice, type MemoryPushDevice } from './push';
 
 export interface PickFixture { name: string; data: Uint8Array }
 
@@ -113,6 +114,7 @@ export interface MemoryDevice extends Device {
   players: SpyAudioPlayer[];
   opener: SpyFileOpener;
   calls: MemoryCallDevice;
+  push: MemoryPushDevice;
 }
 
 export function memoryDevice(files: FileSystem, uuid: () => string): MemoryDevice {
@@ -133,5 +135,6 @@ export function memoryDevice(files: FileSystem, uuid: () => string): MemoryDevic
     files,
     uuid,
     calls: memoryCallDevice(),
+    push: memoryPushDevice(),
   };
 }

@@ -1,15 +1,19 @@
 // The web client's service worker: precaches the app shell so a start without network still shows
 // the app's own screens, and keeps the SQLite engine once a session has loaded it. API answers and
 // the socket always go to the network. A new version takes over at once on the next visit. It also
-// shows the call notifications and passes their buttons to the page.
+// shows the call notifications and passes their buttons to the page, and receives Web Push: it is the
+// composition root of the background context, so it may reach the services.
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { firebaseBackground } from '../../services/push_background';
 import { handleCallNotices, type CallNoticeScope } from './calls/call_notice_worker';
+import { handlePushes, type PushWorkerScope } from './push/push_worker';
+import { workerSystemCalls } from './push/worker_system_calls';
 
-interface ServiceWorkerScope extends CallNoticeScope {
+interface ServiceWorkerScope extends Omit<CallNoticeScope, 'addEventListener'>, PushWorkerScope {
   /** Filled in by the build: every file of the app shell with its revision. */
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
@@ -37,3 +41,6 @@ registerRoute(
 );
 
 handleCallNotices(scope);
+
+const system = workerSystemCalls(scope.registration, import.meta.env.BASE_URL);
+handlePushes(scope, (data) => firebaseBackground(system, data), import.meta.env.BASE_URL);

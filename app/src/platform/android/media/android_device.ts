@@ -2,6 +2,7 @@
 // recorder and the system file opener through their plugins; playback is the WebView's own audio.
 import type { Device, FileSystem } from '../../types';
 import { unavailableCallDevice } from '../../shared/unavailable_calls';
+import { unavailablePushDevice } from '../../shared/unavailable_push';
 import { WebAudioPlayer } from '../../web/media/web_audio_player';
 import { AndroidAudioRecorder } from './android_audio_recorder';
 import { AndroidFileOpener } from './android_file_opener';
@@ -21,5 +22,6 @@ export function createAndroidDevice(platform: { files: FileSystem; uuid(): strin
     uuid,
     // Replaced by this target's own call facilities.
     calls: unavailableCallDevice(),
+    push: unavailablePushDevice(),
   };
 }

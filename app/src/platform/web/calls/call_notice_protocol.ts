@@ -1,5 +1,6 @@
 // What the page and the service worker agree on about call notifications. A notification's tag is the
 // call id; its data says which of the two kinds it is and carries the call's own data.
+import type { IncomingSystemCall } from '../../types';
 
 /** An incoming call that rings, or the entry of a call in progress (shown while the tab is hidden). */
 export type CallNoticeKind = 'incoming' | 'ongoing';
@@ -47,4 +48,29 @@ export function actionOf(kind: CallNoticeKind, button: string, closed: boolean):
     return 'ended';
   }
   return 'opened';
+}
+
+/** The standard options plus the members the DOM typings leave out. */
+export type NoticeOptions = NotificationOptions & {
+  actions?: Array<{ action: string; title: string }>;
+  renotify?: boolean;
+  vibrate?: number[];
+};
+
+const ICON = 'icons/icon-192.png';
+
+export function callNoticeOptions(id: string, kind: CallNoticeKind, base: string, rest: NoticeOptions, extra?: unknown): NoticeOptions {
+  const data: CallNoticeData = { tovanCall: kind, accepted: kind === 'ongoing', extra };
+  return { tag: id, icon: base + ICON, data, ...rest };
+}
+
+/** The ringing notification of an incoming call, as the page and the service worker both show it. */
+export function incomingCallNotice(call: IncomingSystemCall, base: string): NoticeOptions {
+  return callNoticeOptions(call.id, 'incoming', base, {
+    body: call.type === 1 ? '视频通话' : '语音通话',
+    requireInteraction: true,
+    renotify: true,
+    vibrate: [500, 300, 500, 300, 500],
+    actions: [{ action: ACCEPT, title: '接听' }, { action: DECLINE, title: '拒绝' }],
+  }, call.extra);
 }

@@ -4,20 +4,13 @@
 // (call_notice_worker.ts). Without notification permission or a service worker nothing is shown.
 import type { IncomingSystemCall, OngoingSystemCall, SystemCallAction, SystemCallEntry, SystemCalls } from '../../types';
 import {
-  ACCEPT, DECLINE, HANG_UP, isCallNoticeData, isCallNoticeMessage, type CallNoticeData, type CallNoticeKind,
+  callNoticeOptions, HANG_UP, incomingCallNotice, isCallNoticeData, isCallNoticeMessage, type CallNoticeData,
+  type CallNoticeKind, type NoticeOptions,
 } from './call_notice_protocol';
-
-/** The standard options plus the members the DOM typings leave out. */
-type NoticeOptions = NotificationOptions & {
-  actions?: Array<{ action: string; title: string }>;
-  renotify?: boolean;
-  vibrate?: number[];
-};
 
 /** The registration whose notifications these are; resolves to undefined where there is none. */
 export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
 
-const ICON = 'icons/icon-192.png';
 /** How long to wait for a registering service worker to become active. */
 const ACTIVATION_WAIT_MS = 5000;
 
@@ -57,13 +50,7 @@ export class WebSystemCalls implements SystemCalls {
     const reg = await this.usable();
     if (!reg) return;
     this.extras.set(call.id, call.extra);
-    await reg.showNotification(call.callerName, this.options(call.id, 'incoming', {
-      body: call.type === 1 ? '视频通话' : '语音通话',
-      requireInteraction: true,
-      renotify: true,
-      vibrate: [500, 300, 500, 300, 500],
-      actions: [{ action: ACCEPT, title: '接听' }, { action: DECLINE, title: '拒绝' }],
-    }, call.extra));
+    await reg.showNotification(call.callerName, incomingCallNotice(call, this.base));
     this.clearExpiry(call.id);
     this.expiry.set(call.id, setTimeout(() => {
       this.expiry.delete(call.id);
@@ -145,9 +132,8 @@ export class WebSystemCalls implements SystemCalls {
     }
   }
 
-  private options(id: string, kind: CallNoticeKind, rest: NoticeOptions, extra?: unknown): NoticeOptions {
-    const data: CallNoticeData = { tovanCall: kind, accepted: kind === 'ongoing', extra };
-    return { tag: id, icon: this.base + ICON, data, ...rest };
+  private options(id: string, kind: CallNoticeKind, rest: NoticeOptions): NoticeOptions {
+    return callNoticeOptions(id, kind, this.base, rest);
   }
 
   /** Closes this id's call notifications (of one kind, or both). */

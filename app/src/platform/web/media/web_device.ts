@@ -1,6 +1,7 @@
 // The chat screens' media facilities in a browser.
 import type { Device, FileSystem } from '../../types';
 import { webCallDevice } from '../calls';
+import { webPushDevice } from '../push';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFileOpener } from './web_file_opener';
@@ -19,5 +20,6 @@ export function createWebDevice(platform: { files: FileSystem; uuid(): string })
     files,
     uuid,
     calls: webCallDevice(),
+    push: webPushDevice(),
   };
 }
