@@ -10,6 +10,18 @@ const UPLOAD_START_MS = 90_000;
 const DOWNLOAD_WHOLE_MS = 60_000;
 const FILES_PREFIX = '/api/files/';
 
+/** An answer's status and its body as it came. */
+export interface Answer { status: number; bytes: Uint8Array; contentType: string | null }
+
+/** The answer's body as JSON; an undecodable body is the server's fault. */
+export function readAnswer(answer: Answer): unknown {
+  try {
+    return JSON.parse(decodeBody(answer.bytes, answer.contentType));
+  } catch {
+    throw new ApiError(answer.status, '服务器响应无效');
+  }
+}
+
 export class Api {
   accessToken?: string;
   refreshToken?: string;
@@ -31,11 +43,20 @@ export class Api {
   }
 
   async request(method: string, path: string, body?: unknown, retry = true): Promise<unknown> {
-    return (await this.requestWithText(method, path, body, retry)).value;
+    const answer = await this.answer(method, path, body, retry);
+    const value = readAnswer(answer);
+    if (answer.status < 400) return value;
+    throw new ApiError(answer.status, errorMember(value) ?? '请求失败');
   }
 
-  /** `request`, also giving the answer's JSON text (for storing records as they arrived). */
-  async requestWithText(method: string, path: string, body?: unknown, retry = true): Promise<{ value: unknown; text: string }> {
+  /** `request`, giving a successful answer's body undecoded (for callers that read large answers their own way). */
+  async requestBytes(method: string, path: string, body?: unknown, retry = true): Promise<Answer> {
+    const answer = await this.answer(method, path, body, retry);
+    if (answer.status < 400) return answer;
+    throw new ApiError(answer.status, errorMember(readAnswer(answer)) ?? '请求失败');
+  }
+
+  private async answer(method: string, path: string, body: unknown, retry: boolean): Promise<Answer> {
     const url = new URL(`${this.baseUrl}/api${path}`);
     const headers: Record<string, string> = { ...this.headers, 'Content-Type': 'application/json' };
     const init: RequestInit = { method, headers };
@@ -48,18 +69,15 @@ export class Api {
     if (res.status === 401 && retry && this.refreshToken !== undefined) {
       discard(res);
       await this.renewUnlessNewer(sent);
-      return this.requestWithText(method, path, body, false);
+      return this.answer(method, path, body, false);
     }
-    let value: unknown;
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('Content-Type'));
-      value = JSON.parse(text);
+      bytes = new Uint8Array(await res.arrayBuffer());
     } catch {
       throw new ApiError(res.status, '服务器响应无效');
     }
-    if (res.status < 400) return { value, text };
-    throw new ApiError(res.status, errorMember(value) ?? '请求失败');
+    return { status: res.status, bytes, contentType: res.headers.get('Content-Type') };
   }
 
   renew(): Promise<void> {

@@ -4,6 +4,7 @@ import type { SqliteDriver } from '../platform/types';
 import type { JsonObject } from './json';
 import { LocalStore, LocalStoreClosedError } from './local_store';
 import { CREATE_STATEMENTS } from './local_store_schema';
+import type { EncodedRecords } from './sync_answer';
 
 /** The part of a test framework's `expect` the cases use (Vitest's fits). */
 export type Expect = (actual: unknown) => {
@@ -52,6 +53,19 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 
 async function ids(store: LocalStore, conversationId = 1): Promise<unknown[]> {
   return (await store.history(conversationId, 1000)).map((m) => m.id ?? m.client_msg_id);
+}
+
+/** The texts as a JSON list in UTF-8, with each one's byte range. */
+function encoded(texts: string[]): EncodedRecords {
+  const utf8 = new TextEncoder();
+  const ranges: number[] = [];
+  let at = 1;
+  for (const t of texts) {
+    const length = utf8.encode(t).length;
+    ranges.push(at, length);
+    at += length + 1;
+  }
+  return { bytes: utf8.encode(`[${texts.join(',')}]`), ranges };
 }
 
 async function dbPath(sqlite: SqliteDriver, userId: number, base: string): Promise<string> {
@@ -268,6 +282,56 @@ export const localStoreCases: StoreCase[] = [
         { body: sent[0] }, { body: '{"id":21,"conversation_id":3}' },
       ]);
       expect(await store.history(3, 10)).toEqual(parsed.messages);
+      await store.close();
+    },
+  },
+  {
+    name: 'syncRecords stores each record as its own text in the bytes, with the merge rules of syncPage',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      await store.removeMessages([{ message_id: 3 }]);
+      await store.enqueue(outgoing('c-2'));
+      await store.enqueue(outgoing('keep'));
+      const first = '{ "id" : 1, "conversation_id" : 1, "content" : "first" }';
+      const texts = [
+        first,
+        JSON.stringify(msg(2, { content: '中文 😀 "quoted" \\' })),
+        JSON.stringify(msg(3)),
+        JSON.stringify(msg(4, { expires_at: T0 + 60_000.5 })),
+        JSON.stringify(msg(5, { expires_at: T0 })),
+        '{"id":6,"conversation_id":1,"expires\\u005fat":' + T0 + '}',
+        JSON.stringify(msg(1, { content: 'again' })),
+      ];
+      await store.syncRecords(encoded(texts), 40);
+      expect(await store.db!.query('SELECT id, body, expires_at FROM messages ORDER BY id')).toEqual([
+        { id: 1, body: texts[6], expires_at: null }, { id: 2, body: texts[1], expires_at: null }, { id: 4, body: texts[3], expires_at: T0 + 60_000 },
+      ]);
+      expect(await store.db!.query('SELECT id FROM removed_messages ORDER BY id')).toEqual([{ id: 3 }, { id: 5 }, { id: 6 }]);
+      expect(await store.pending()).toEqual([outgoing('keep')]);
+      expect(await store.seq()).toBe(40);
+      // An expiry behind an escaped key alone still counts.
+      await store.syncRecords(encoded(['{"id":8,"conversation_id":1,"expires\\u005fat":' + T0 + '}']), 41);
+      await store.syncRecords(encoded([]), 42);
+      expect([await ids(store), await store.db!.query('SELECT id FROM removed_messages WHERE id=8'), await store.seq()]).toEqual([[1, 2, 4, 'keep'], [{ id: 8 }], 42]);
+      await store.close();
+    },
+  },
+  {
+    name: 'syncRecords refuses a page with a record that is not strict JSON or has no safe integer id, storing nothing',
+    async run({ expect, sqlite }) {
+      const { store } = await openStore(sqlite);
+      await store.syncPage([msg(1)], 1);
+      await store.removeMessages([{ message_id: 3 }]);
+      const bad = [
+        '{"id":2,"conversation_id":1,}', '{id:2,"conversation_id":1}', '{"id":2,"conversation_id":1,"n":0x10}', '{"id":"2","conversation_id":1}',
+        '{"id":2.5,"conversation_id":1}', '{"id":9007199254740993,"conversation_id":1}', '{"id":2,"conversation_id":null}', '{"id":3,"conversation_id":1,}',
+      ];
+      for (const text of bad) {
+        const err = await failure(store.syncRecords(encoded([JSON.stringify(msg(7)), text]), 9));
+        expect([text, err instanceof Error]).toEqual([text, true]);
+      }
+      expect(await ids(store)).toEqual([1]);
+      expect(await store.seq()).toBe(1);
       await store.close();
     },
   },

@@ -3,6 +3,7 @@
 import { DeviceError, type SqlExecutor, type SqliteDatabase, type SqliteDriver, type SqlStatement, type SqlValue } from '../platform/types';
 import { isObject, truncInt, type JsonObject } from './json';
 import { prepareSchema } from './local_store_schema';
+import type { EncodedRecords } from './sync_answer';
 
 export interface RemovalItem extends JsonObject { message_id: number }
 
@@ -57,6 +58,29 @@ const SQL = {
     '(SELECT body, id FROM messages WHERE conversation_id=? ORDER BY id DESC LIMIT ?) ' +
     'UNION ALL SELECT body, status, 1 AS part, rowid AS k FROM outbox WHERE conversation_id=?' +
     ') ORDER BY part, k',
+};
+
+// The records of an EncodedRecords buffer, in list order, each as its own JSON text: every range is
+// packed into one integer (start × 2^24 + length), read from a JSON list of those.
+const SLICES = `SELECT CAST(substr(?, (value >> 24) + 1, value & 16777215) AS TEXT) AS j FROM (SELECT key, value FROM json_each(?) ORDER BY key) LIMIT ${MAX_LIST}`;
+const MAX_RANGE_LENGTH = 2 ** 24;
+const MAX_RANGE_START = 2 ** 28;
+
+const SLICE_SQL = {
+  // The columns are taken from each record's own text; a record that is not strict JSON or lacks
+  // an integer id gets no conversation id, so its insert fails the whole page (NOT NULL).
+  store:
+    'INSERT OR REPLACE INTO messages (id, conversation_id, body, expires_at) ' +
+    "SELECT mid, iif(ok, cid, NULL), j, CASE WHEN typeof(x) IN ('integer', 'real') THEN CAST(x AS INTEGER) END FROM (" +
+    "SELECT j, j->>'id' AS mid, j->>'conversation_id' AS cid, j->>'expires_at' AS x, " +
+    "json_valid(j, 1) AND typeof(j->>'id') = 'integer' AND j->>'id' BETWEEN -9007199254740991 AND 9007199254740991 AS ok " +
+    `FROM (${SLICES}) LIMIT ${MAX_LIST}) ` +
+    'WHERE NOT ok OR NOT EXISTS (SELECT 1 FROM removed_messages r WHERE r.id=mid)',
+  expiredIds:
+    "SELECT mid FROM (SELECT j->>'id' AS mid, j->>'expires_at' AS x FROM (" + SLICES + `) LIMIT ${MAX_LIST}) ` +
+    "WHERE typeof(mid) = 'integer' AND typeof(x) IN ('integer', 'real') AND CAST(x AS INTEGER) <= ?",
+  // The outbox is scanned (the + keeps its index out), so the records are only read when it has rows.
+  deleteOutbox: `DELETE FROM outbox WHERE +client_msg_id IN (SELECT j->>'client_msg_id' FROM (${SLICES}))`,
 };
 
 function storeListSql(order: string): string {
@@ -145,6 +169,36 @@ export class LocalStore {
     const db = this.opened();
     const cursor = cursorText(nextSeq);
     const statements = mergeStatements(messages, this.now(), source);
+    statements.push({ sql: SQL.setMeta, params: ['seq', cursor] });
+    await db.batch(statements);
+  }
+
+  /**
+   * `syncPage` for records given as JSON texts in a UTF-8 buffer, stored as they stand there. Fails,
+   * storing nothing, when a record is not strict JSON or has no integer id.
+   */
+  async syncRecords(records: EncodedRecords, nextSeq: number): Promise<void> {
+    const db = this.opened();
+    const cursor = cursorText(nextSeq);
+    const { bytes, ranges } = records;
+    const packed: number[] = [];
+    for (let k = 0; k < ranges.length; k += 2) {
+      if (ranges[k] >= MAX_RANGE_START || ranges[k + 1] >= MAX_RANGE_LENGTH) throw new DeviceError('同步数据过大');
+      packed.push(ranges[k] * MAX_RANGE_LENGTH + ranges[k + 1]);
+    }
+    const statements: SqlStatement[] = [];
+    if (packed.length > 0) {
+      const list = JSON.stringify(packed);
+      if (mayExpire(bytes)) {
+        // As in `merge`: an expired copy tombstones its id before anything is stored.
+        const expired = `(${SLICE_SQL.expiredIds})`;
+        statements.push(
+          { sql: `INSERT OR IGNORE INTO removed_messages (id) ${SLICE_SQL.expiredIds}`, params: [bytes, list, this.now()] },
+          { sql: `DELETE FROM messages WHERE id IN ${expired}`, params: [bytes, list, this.now()] },
+        );
+      }
+      statements.push({ sql: SLICE_SQL.store, params: [bytes, list] }, { sql: SLICE_SQL.deleteOutbox, params: [bytes, list] });
+    }
     statements.push({ sql: SQL.setMeta, params: ['seq', cursor] });
     await db.batch(statements);
   }
@@ -313,6 +367,28 @@ function columnValue(v: JsonObject[string]): SqlValue {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   return typeof v === 'object' ? JSON.stringify(v) : v;
+}
+
+const EXPIRES_KEY = new TextEncoder().encode('"expires_at"');
+const NULL_VALUE = new TextEncoder().encode(':null');
+
+/**
+ * Whether any record in the buffer may carry a numeric "expires_at": unless every such key is
+ * followed by :null and no \u escape could spell the key otherwise, some record might.
+ */
+function mayExpire(bytes: Uint8Array): boolean {
+  for (let i = bytes.indexOf(0x5c); i >= 0; i = bytes.indexOf(0x5c, i + 2)) if (bytes[i + 1] === 0x75) return true;
+  // Looked for by its "x", a letter far rarer than the quote it starts with.
+  for (let i = bytes.indexOf(0x78, 2); i >= 0; i = bytes.indexOf(0x78, i + 1)) {
+    if (occursAt(bytes, EXPIRES_KEY, i - 2) && !occursAt(bytes, NULL_VALUE, i - 2 + EXPIRES_KEY.length)) return true;
+  }
+  return false;
+}
+
+function occursAt(bytes: Uint8Array, part: Uint8Array, at: number): boolean {
+  if (at + part.length > bytes.length) return false;
+  for (let k = 0; k < part.length; k++) if (bytes[at + k] !== part[k]) return false;
+  return true;
 }
 
 /** Tombstone, outbox row of the stored copy, stored row: per id, in item order. */

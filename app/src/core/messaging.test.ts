@@ -131,10 +131,10 @@ describe('sync', () => {
     ];
     net.route('GET /messages/sync', () => json(200, pages.shift()));
     const commit = gate<void>();
-    const syncPage = s.store.syncPage.bind(s.store);
-    vi.spyOn(s.store, 'syncPage').mockImplementationOnce(async (...args) => {
+    const syncRecords = s.store.syncRecords.bind(s.store);
+    vi.spyOn(s.store, 'syncRecords').mockImplementationOnce(async (...args) => {
       await commit.promise;
-      return syncPage(...args);
+      return syncRecords(...args);
     });
     const before = net.callsTo('GET /messages/sync').length;
     const synced = count(events, 'synced');
@@ -149,6 +149,46 @@ describe('sync', () => {
     expect([await s.store.seq(), (await s.store.history(5, 10)).map((m) => m.id)]).toEqual([1, [1]]);
     await until(() => true);
     expect(count(events, 'synced')).toBe(synced);
+  });
+
+  it('asks for the removals and the lists while the last page commits, and applies the removals after it', async () => {
+    const { s, net, events } = await signedIn();
+    net.route('GET /messages/sync', () => json(200, { messages: [message(1), message(2)], next_seq: 2, has_more: false }));
+    net.route('GET /messages/removals', () => json(200, { items: [{ message_id: 2 }], next_seq: 4, has_more: false }));
+    const commit = gate<void>();
+    const syncRecords = s.store.syncRecords.bind(s.store);
+    vi.spyOn(s.store, 'syncRecords').mockImplementation(async (...args) => {
+      await commit.promise;
+      return syncRecords(...args);
+    });
+    const before = net.calls.length;
+    const calls = () => net.calls.slice(before).map((c) => `${c.method} ${c.path.split('?')[0]}`);
+    const synced = count(events, 'synced');
+    const run = s.sync();
+    await until(() => calls().includes('GET /friends/requests') && calls().includes('GET /messages/removals'));
+    expect([await s.store.seq(), await s.store.removalSeq()]).toEqual([0, 0]);
+    commit.open();
+    await run;
+    expect((await s.store.history(5, 10)).map((m) => m.id)).toEqual([1]);
+    expect([await s.store.seq(), await s.store.removalSeq()]).toEqual([2, 4]);
+    await until(() => true);
+    expect(count(events, 'synced')).toBe(synced + 1);
+  });
+
+  it('reads a page whole when its bytes cannot be stored as they stand, and stores what that reading gives', async () => {
+    const { s, net } = await signedIn();
+    const record = (id: string, content: string) => `{"id":${id},"conversation_id":5,"client_msg_id":"c-${id}","content":"${content}"}`;
+    const pages = [
+      // A record id spelled as a fraction, then a page in another charset.
+      new Response(`{"messages":[${record('1.0', 'one')}],"next_seq":1,"has_more":true}`, { headers: { 'Content-Type': 'application/json' } }),
+      new Response(Uint8Array.from([...new TextEncoder().encode(`{"messages":[${record('2', 'caf')}`).slice(0, -2), 0xe9, 0x22, 0x7d, 0x5d, ...new TextEncoder().encode(',"next_seq":2,"has_more":false}')]), {
+        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      }),
+    ];
+    net.route('GET /messages/sync', () => pages.shift());
+    await s.sync();
+    expect((await s.store.history(5, 10)).map((m) => [m.id, m.content])).toEqual([[1, 'one'], [2, 'café']]);
+    expect(await s.store.seq()).toBe(2);
   });
 
   it('a page answered after sign-out is dropped and the session end waits for the run', async () => {

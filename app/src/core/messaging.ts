@@ -1,9 +1,11 @@
 // Message sync, history pages, the outbox send path and read marks of AppState.
-import { objectOf } from './api';
+import { objectOf, readAnswer, type Answer } from './api';
 import { ApiError } from './api_error';
 import type { AppState } from './app_state';
 import { asList, sameJson, text, truncInt, type JsonObject } from './json';
 import { Pending } from './pending';
+import { decodeBody, parseContentType } from './response_body';
+import { splitSyncAnswer, type EncodedRecords } from './sync_answer';
 
 const ACK_TIMEOUT_MS = 8_000;
 
@@ -25,25 +27,45 @@ export function sync(s: AppState): Promise<void> {
 
 async function runSync(s: AppState, g: number): Promise<void> {
   await purgeExpired(s);
-  if (!(await syncMessagePages(s, g))) return;
-  while (live(s, g)) {
-    const cursor = await s.store.removalSeq();
-    const page = objectOf(await s.api.request('GET', `/messages/removals?after=${cursor}`));
-    if (!live(s, g)) return;
-    const items = asList(page.items);
-    await s.mediaCache.removeMessages(items);
-    await s.store.removeMessages(items, truncInt(page.next_seq) ?? null);
-    if (page.has_more !== true) break;
+  const ahead: Ahead = {};
+  try {
+    if (!(await syncMessagePages(s, g, ahead))) return;
+    while (live(s, g)) {
+      const answer = ahead.removals ?? fetchRemovalPage(s, await s.store.removalSeq());
+      ahead.removals = undefined;
+      const page = await answer;
+      if (!live(s, g)) return;
+      const items = asList(page.items);
+      await s.mediaCache.removeMessages(items);
+      await s.store.removeMessages(items, truncInt(page.next_seq) ?? null);
+      if (page.has_more !== true) break;
+    }
+    await (ahead.lists ?? s.reload());
+    s.events.publish({ type: 'synced' });
+  } finally {
+    // Whatever was asked for ahead of a failure or a session end is dropped unread.
+    ahead.removals?.catch(() => {});
+    ahead.lists?.catch(() => {});
   }
-  await s.reload();
-  s.events.publish({ type: 'synced' });
 }
 
-interface SyncAnswer { cursor: number; page: JsonObject; text: string }
+/**
+ * What the last message page starts before it commits: the first removal page and the list
+ * reload, both independent of the messages the commit stores, so their round trips overlap it.
+ */
+interface Ahead { removals?: Promise<JsonObject>; lists?: Promise<void> }
+
+async function fetchRemovalPage(s: AppState, cursor: number): Promise<JsonObject> {
+  return objectOf(await s.api.request('GET', `/messages/removals?after=${cursor}`));
+}
+
+interface SyncAnswer { cursor: number; page: JsonObject; answer: Answer; records?: EncodedRecords }
 
 async function fetchSyncPage(s: AppState, cursor: number): Promise<SyncAnswer> {
-  const { value, text } = await s.api.requestWithText('GET', `/messages/sync?after=${cursor}`);
-  return { cursor, page: objectOf(value), text };
+  const answer = await s.api.requestBytes('GET', `/messages/sync?after=${cursor}`);
+  const split = isUtf8Json(answer.contentType) ? splitSyncAnswer(answer.bytes) : undefined;
+  if (split) return { cursor, page: split.rest, answer, records: split.records };
+  return { cursor, page: objectOf(readAnswer(answer)), answer };
 }
 
 /**
@@ -52,28 +74,55 @@ async function fetchSyncPage(s: AppState, cursor: number): Promise<SyncAnswer> {
  * its cursor is the one that commit stores with its rows, and its own rows and cursor are only
  * written after that commit, so the store never holds a cursor ahead of its rows.
  */
-async function syncMessagePages(s: AppState, g: number): Promise<boolean> {
+async function syncMessagePages(s: AppState, g: number, ahead: Ahead): Promise<boolean> {
   let next: Promise<SyncAnswer> | undefined;
   try {
     while (live(s, g)) {
-      const answer = next ?? fetchSyncPage(s, await s.store.seq());
+      const fetched = next ?? fetchSyncPage(s, await s.store.seq());
       next = undefined;
-      const { cursor, page, text } = await answer;
+      const { cursor, page, answer, records } = await fetched;
       // A page of an ended session must not reach the next session's store.
       if (!live(s, g)) return false;
       const nextSeq = truncInt(page.next_seq) ?? cursor;
-      if (page.has_more === true) next = fetchSyncPage(s, nextSeq);
-      const messages = page.messages;
-      // Only a real list is read from the text, so the stored rows are exactly the parsed ones.
-      const source = Array.isArray(messages) ? { json: text, path: '$.messages' } : undefined;
-      await s.store.syncPage(asList(messages), nextSeq, source);
+      if (page.has_more === true) {
+        next = fetchSyncPage(s, nextSeq);
+      } else {
+        ahead.removals = fetchRemovalPage(s, await s.store.removalSeq());
+        ahead.lists = s.reload();
+      }
+      if (!(await storePage(s, g, nextSeq, answer, records))) return false;
       if (page.has_more !== true) break;
     }
     return true;
   } finally {
-    // A page fetched ahead of a failure or a session end is dropped unread.
     next?.catch(() => {});
   }
+}
+
+/**
+ * Stores a page straight from its records' bytes; a page the store refuses that way is read whole
+ * and stored from that, which stores it the same way or fails with the reason.
+ */
+async function storePage(s: AppState, g: number, nextSeq: number, answer: Answer, records?: EncodedRecords): Promise<boolean> {
+  if (records) {
+    try {
+      await s.store.syncRecords(records, nextSeq);
+      return true;
+    } catch {
+      if (!live(s, g)) return false;
+    }
+  }
+  const messages = objectOf(readAnswer(answer)).messages;
+  const text = decodeBody(answer.bytes, answer.contentType);
+  // Only a real list is read from the text, so the stored rows are exactly the parsed ones.
+  const source = Array.isArray(messages) ? { json: text, path: '$.messages' } : undefined;
+  await s.store.syncPage(asList(messages), nextSeq, source);
+  return true;
+}
+
+function isUtf8Json(contentType: string | null): boolean {
+  const ct = parseContentType(contentType);
+  return ct !== undefined && (ct.charset === undefined ? ct.mediaType === 'application/json' : ct.charset === 'utf-8' || ct.charset === 'utf8');
 }
 
 export async function loadHistory(s: AppState, conversationId: number, before = 0): Promise<void> {
