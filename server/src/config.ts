@@ -31,6 +31,19 @@ export interface Config {
   turnUrls: string[];
   turnSecret: string | null;
   turnTtlSeconds: number;
+  /** VAPID key pair for Web Push (base64url); without them a pair is made once and kept in `dataDir`. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use ("mailto:" or "https:"). */
+  vapidSubject: string;
+  /** Firebase service-account JSON file; without it nothing goes to Android devices. */
+  fcmServiceAccountFile: string | null;
+  /** Base address of the FCM HTTP v1 API (the token address comes from the service-account file). */
+  fcmApiBase: string;
+  /** Lets subscriptions name plain-http push services (tests on loopback only). */
+  webPushAllowHttp: boolean;
+  /** Pushes in flight at once; the rest wait their turn. */
+  pushConcurrency: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +74,13 @@ function iceServers(value: string | undefined): Record<string, unknown>[] {
     typeof s === 'object' && s !== null && !Array.isArray(s) && (typeof (s as { urls?: unknown }).urls === 'string' || Array.isArray((s as { urls?: unknown }).urls));
   if (!Array.isArray(parsed) || !parsed.every(ok)) throw new Error('ICE_SERVERS must be a JSON list of objects with "urls"');
   return parsed as Record<string, unknown>[];
+}
+
+function vapid(env: NodeJS.ProcessEnv): { vapidPublicKey: string | null; vapidPrivateKey: string | null } {
+  const pub = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const priv = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if ((pub === null) !== (priv === null)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  return { vapidPublicKey: pub, vapidPrivateKey: priv };
 }
 
 function list(value: string | undefined): string[] {
@@ -102,5 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     iceServers: iceServers(env.ICE_SERVERS),
     ...turn(env),
     turnTtlSeconds: positiveInt(env.TURN_TTL_SECONDS, 24 * 3600, 'TURN_TTL_SECONDS'),
+    ...vapid(env),
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:admin@example.com',
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() ? path.resolve(baseDir, env.FCM_SERVICE_ACCOUNT_FILE.trim()) : null,
+    fcmApiBase: (env.FCM_API_BASE?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    webPushAllowHttp: false,
+    pushConcurrency: positiveInt(env.PUSH_CONCURRENCY, 8, 'PUSH_CONCURRENCY'),
   };
 }
