@@ -24,6 +24,9 @@ import { registerLegalRoutes } from './legal/routes';
 import { registerClientSettingsRoutes } from './settings/client_settings';
 import { registerAccountRoutes } from './account/routes';
 import { registerCallRoutes } from './calls/routes';
+import { registerDeviceRoutes } from './devices/routes';
+import { registerNotificationRoutes } from './notifications/routes';
+import { createPushSender } from './push/setup';
 
 export interface Server {
   app: FastifyInstance;
@@ -107,7 +110,8 @@ export async function buildServer(
   const dir = filesDir(config.dataDir);
   fs.mkdirSync(dir, { recursive: true });
   const hub = new Hub();
-  const ctx: Ctx = { config, db, hub, filesDir: dir, now: () => config.now() };
+  const push = createPushSender(config, db);
+  const ctx: Ctx = { config, db, hub, filesDir: dir, push, now: () => config.now() };
 
   // Closing drops keep-alive connections too, so a restart never waits on an idle client.
   const app = Fastify({
@@ -136,6 +140,8 @@ export async function buildServer(
   registerClientSettingsRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerCallRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
   app.register(async (scope) => registerRealtime(scope, ctx));
 
   const sweeper = setInterval(() => {
@@ -181,6 +187,8 @@ export async function buildServer(
       hub.closeAll();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      // Pushes in flight get a moment to finish before the database goes.
+      await Promise.race([push.idle(), new Promise((r) => setTimeout(r, 2000).unref())]);
       db.close();
     },
   };

@@ -186,6 +186,31 @@ const migrations: string[] = [
   CREATE INDEX idx_calls_callee ON calls(callee_id, created_ms);
   CREATE INDEX idx_calls_live ON calls(status) WHERE status IN ('inviting', 'ringing', 'connected');
   `,
+  // Push registrations go with the session that made them, so a signed-out device gets no more pushes.
+  // Notification settings hold a row only once a user changed one; no row means every flag is on.
+  `
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    device_token TEXT NOT NULL,
+    voip_token TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    updated_ms INTEGER NOT NULL,
+    UNIQUE (user_id, device_id)
+  );
+  CREATE INDEX idx_devices_session ON devices(session_id);
+  CREATE INDEX idx_devices_token ON devices(device_token);
+  CREATE TABLE notification_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    show_content INTEGER NOT NULL DEFAULT 1,
+    sound INTEGER NOT NULL DEFAULT 1,
+    vibration INTEGER NOT NULL DEFAULT 1
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -13,6 +13,7 @@ import {
   type UserRow,
 } from './sessions';
 import { findUser, userRecord } from '../users/records';
+import { removeDevice } from '../devices/records';
 
 const USERNAME = /^[A-Za-z0-9_.-]{3,32}$/;
 
@@ -86,7 +87,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/logout', async (req) => {
     const me = authenticate(ctx, req);
-    objectBody(req.body);
+    const body = objectBody(req.body);
+    // The session's own registration goes with it; the named device too, even when another session made it.
+    const deviceId = optionalString(body, 'device_id');
+    if (deviceId) removeDevice(ctx, me.id, deviceId);
     revokeSession(ctx, me.sessionId);
     ctx.hub.disconnect(me.id, me.sessionId);
     return { ok: true };

@@ -47,7 +47,7 @@ export function liveCallsOf(ctx: Ctx, userId: number): CallRow[] {
 }
 
 /** A user's name as the viewer knows them: the viewer's remark when there is one. */
-function nameFor(ctx: Ctx, viewerId: number, userId: number): { name: string; avatar: string } {
+export function nameFor(ctx: Ctx, viewerId: number, userId: number): { name: string; avatar: string } {
   const user = findUser(ctx, userId);
   if (!user) return { name: '已注销用户', avatar: '' };
   if (viewerId !== userId) {

@@ -3,6 +3,7 @@ import { fail } from '../http/errors';
 import { isInt, type Body } from '../http/validate';
 import { findUser } from '../users/records';
 import { areFriends, hasBlocked } from '../friends/relations';
+import { pushIncomingCall } from '../push/notify';
 import { callRecord, findCall, isLive, liveCallsOf, normaliseCallId, type CallRecord, type CallRow, type CallStatus } from './records';
 
 export type CallAction = 'call_ringing' | 'call_accept' | 'call_reject' | 'call_end' | 'call_cancel' | 'call_failed' | 'heartbeat' | 'audio_only';
@@ -229,6 +230,7 @@ export function placeCall(ctx: Ctx, me: Caller, body: Body): CallRecord {
   if (!busy) {
     const invite = { type: 'call_invite', call_id: callId, call: callRecord(ctx, row, calleeId) };
     for (const c of ctx.hub.connections(calleeId)) ctx.hub.send(c, invite);
+    pushIncomingCall(ctx, row);
   }
   return callRecord(ctx, row, me.id);
 }

@@ -6,10 +6,16 @@ import { memberIds } from '../conversations/membership';
 import type { Connection } from '../realtime/hub';
 import { historyPage, recallMessage, sendMessage, syncMessages, syncRemovals } from './service';
 import type { MessageRecord } from './records';
+import { pushNewMessage } from '../push/notify';
 
-/** A new message goes to every member's sockets but the one that sent it (which gets the "ack"). */
+/**
+ * A new message goes to every member's sockets but the one that sent it (which gets the "ack"), and by
+ * push to the members without a socket.
+ */
 export function announceMessage(ctx: Ctx, record: MessageRecord, except?: Connection, members?: number[]): void {
-  ctx.hub.toUsers(members ?? memberIds(ctx, record.conversation_id), { type: 'message', message: record }, except);
+  const ids = members ?? memberIds(ctx, record.conversation_id);
+  ctx.hub.toUsers(ids, { type: 'message', message: record }, except);
+  pushNewMessage(ctx, record, ids);
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { memberIds, findConversation } from '../conversations/membership';
+import { findConversation } from '../conversations/membership';
 import { devicesOf } from '../devices/records';
 import { callRecord, nameFor, type CallRow } from '../calls/records';
 import type { MessageRecord } from '../messages/records';
@@ -63,9 +63,9 @@ function messagePush(ctx: Ctx, record: MessageRecord, recipientId: number): Push
 }
 
 /** A new message reaches, by push, the members who have no realtime connection open. */
-export function pushNewMessage(ctx: Ctx, record: MessageRecord): void {
+export function pushNewMessage(ctx: Ctx, record: MessageRecord, members: number[]): void {
   try {
-    for (const userId of memberIds(ctx, record.conversation_id)) {
+    for (const userId of members) {
       if (userId === record.sender_id || ctx.hub.isOnline(userId)) continue;
       const devices = devicesOf(ctx, userId);
       if (devices.length === 0) continue;
