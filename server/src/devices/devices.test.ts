@@ -70,11 +70,11 @@ describe('device registration', () => {
   });
 
   it('offers the VAPID key, the same after a restart', async () => {
-    const first = (await api(t.url, 'GET', '/devices/push-config')).body;
-    expect(first.web_push_public_key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const first = (await api(t.url, 'GET', '/push/config')).body;
+    expect(first.vapid_public_key).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(first.fcm).toBe(false);
     await t.restart();
-    expect((await api(t.url, 'GET', '/devices/push-config')).body).toEqual(first);
+    expect((await api(t.url, 'GET', '/push/config')).body).toEqual(first);
   });
 });
 

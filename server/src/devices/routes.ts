@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { authenticate } from '../auth/sessions';
 import { fail } from '../http/errors';
 import { hasControlChars, objectBody, type Body } from '../http/validate';
 import { parseSubscription } from '../push/web_push';
-import { findDevice, saveDevice, type Platform } from './records';
+import { saveDevice, type Platform } from './records';
 
 const TOKEN_MAX = 4096;
 
@@ -31,12 +30,10 @@ function readToken(ctx: Ctx, body: Body, platform: Platform): string {
   return JSON.stringify(subscription);
 }
 
-const TEST_TTL_SECONDS = 60;
-
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   // What a client needs to subscribe: the VAPID key for browsers, and whether Android pushes go out.
-  app.get('/api/devices/push-config', async () => ({
-    web_push_public_key: ctx.push.webPushPublicKey,
+  app.get('/api/push/config', async () => ({
+    vapid_public_key: ctx.push.webPushPublicKey,
     fcm: ctx.push.available('android'),
   }));
 
@@ -57,24 +54,5 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       app_version: shortText(body, 'app_version', 32, '版本号无效'),
     });
     return { ok: true, push_available: ctx.push.available(platform) };
-  });
-
-  // One push to one of the user's devices, answered with what the push service said. The push carries a
-  // nonce, so the app can tell this push from any other when it arrives.
-  app.post('/api/devices/test', async (req, reply) => {
-    const me = authenticate(ctx, req);
-    const device = findDevice(ctx, me.id, readDeviceId(objectBody(req.body)));
-    if (!device) fail(404, '该设备尚未注册通知，请先重新注册通知设备');
-    if (!ctx.push.available(device.platform)) fail(409, device.platform === 'android' ? '服务器未配置 Android 推送（FCM）' : '服务器未配置网页推送');
-    const nonce = randomBytes(16).toString('hex');
-    const outcome = await ctx.push.send(device, {
-      data: { type: 'test', nonce, title: 'Tovan IM', body: '这是一条测试通知' },
-      ttlSeconds: TEST_TTL_SECONDS,
-    });
-    if (!outcome.ok) {
-      const text = outcome.gone ? `${outcome.reason}，请重新注册通知设备` : outcome.reason;
-      return reply.code(502).send({ error: text });
-    }
-    return { ok: true, nonce };
   });
 }

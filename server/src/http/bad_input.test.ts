@@ -90,12 +90,12 @@ const ROUTES: Route[] = [
   ...['call_ringing', 'call_accept', 'call_reject', 'call_end', 'call_cancel', 'call_failed', 'heartbeat', 'audio_only'].map(
     (action): Route => ({ route: `POST /api/calls/:id/${action}`, id: 'call', body: () => ({}) }),
   ),
-  { route: 'GET /api/devices/push-config' },
+  { route: 'GET /api/push/config' },
   {
     route: 'POST /api/devices',
     body: () => ({ platform: 'android', device_id: 'fuzz-device', device_token: 'fcm-token', voip_token: '', app_version: '1.0.5' }),
   },
-  { route: 'POST /api/devices/test', body: () => ({ device_id: 'never-registered' }) },
+  { route: 'POST /api/notifications/test', body: () => ({ device_id: 'never-registered', test_id: 'fuzz-test' }) },
   { route: 'GET /api/notifications' },
   { route: 'PUT /api/notifications', body: () => ({ sound: false }) },
   // Without the upgrade; the socket's own frames have their table in the realtime tests.
