@@ -17,12 +17,6 @@ export function recordOf(ctx: Ctx, row: MessageRow): MessageRecord {
   return withStatuses(ctx, [row])[0];
 }
 
-function findBySender(ctx: Ctx, senderId: number, clientMsgId: string): MessageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?').get(senderId, clientMsgId) as
-    | MessageRow
-    | undefined;
-}
-
 export function readClientMsgId(body: Body): string {
   const c = body.client_msg_id;
   if (typeof c !== 'string' || c.trim() === '' || c.length > 100 || hasControlChars(c)) fail(400, '消息标识无效');
@@ -36,6 +30,7 @@ export function readClientMsgId(body: Body): string {
 // Everything a send is checked against, in one statement: whether this message id was removed, the
 // conversation, the sender's and (direct chats) the peer's membership, and blocks either way.
 const SEND_CHECKS_SQL = `SELECT
+    (SELECT id FROM messages WHERE sender_id = @sender AND client_msg_id = @clientMsgId) AS existing_id,
     EXISTS (SELECT 1 FROM removals WHERE sender_id = @sender AND client_msg_id = @clientMsgId) AS removed,
     c.id AS conversation_id, c.conversation_type, c.retention_days, c.members_muted,
     me.role, me.hidden, pm.user_id AS peer_id, pm.hidden AS peer_hidden,
@@ -49,6 +44,7 @@ const SEND_CHECKS_SQL = `SELECT
     AND EXISTS (SELECT 1 FROM users u WHERE u.id = pm.user_id)`;
 
 interface SendChecks {
+  existing_id: number | null;
   removed: number;
   conversation_id: number | null;
   conversation_type: string | null;
@@ -69,12 +65,14 @@ interface SendChecks {
  */
 export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: MessageRecord; created: boolean; memberIds?: number[] } {
   const clientMsgId = readClientMsgId(body);
-  const existing = findBySender(ctx, senderId, clientMsgId);
-  if (existing) return { record: recordOf(ctx, existing), created: false };
   const convId = body.conversation_id;
   const checks = ctx.db
     .prepare(SEND_CHECKS_SQL)
     .get({ sender: senderId, clientMsgId, conversation: isInt(convId) ? convId : 0 }) as SendChecks;
+  if (checks.existing_id !== null) {
+    const existing = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(checks.existing_id) as MessageRow;
+    return { record: recordOf(ctx, existing), created: false };
+  }
   if (checks.removed) fail(410, '该消息已被删除');
 
   if (!isInt(convId) || convId <= 0) fail(400, '会话无效');

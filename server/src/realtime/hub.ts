@@ -44,10 +44,11 @@ export class Hub {
 
   /** Sends an event to every socket of the users, except the one connection given. */
   toUsers(userIds: Iterable<number>, event: object, except?: Connection): void {
-    const text = JSON.stringify(event);
+    // Encoded once, and only when someone is there to get it.
+    let text: string | undefined;
     for (const id of new Set(userIds)) {
       for (const conn of this.byUser.get(id) ?? []) {
-        if (conn !== except) writeText(conn.socket, text);
+        if (conn !== except) writeText(conn.socket, (text ??= JSON.stringify(event)));
       }
     }
   }
