@@ -114,6 +114,13 @@ async function bothSee(a: Party, b: Party, label: string, seen?: (p: Party) => P
   await Promise.all([a, b].map((p) => callScreen(p.page).waitFor({ state: 'detached' })));
 }
 
+/** The parts of the service worker's global scope the stories reach into. */
+interface WorkerScope {
+  registration: { getNotifications(filter?: { tag: string }): Promise<Array<Notification & { actions: Array<{ title: string }> }>> };
+  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+  dispatchEvent(e: Event): boolean;
+}
+
 async function callRecord(user: TestUser): Promise<Record<string, unknown>> {
   const list = await user.call<Array<Record<string, unknown>>>('GET', '/calls');
   return list.body[0];
@@ -215,6 +222,47 @@ describe.runIf(loopbackOnly())('calls between two browsers', () => {
 
     await button(b.page, '挂断').click();
     await bothSee(a, b, '通话结束');
+  });
+
+  it('a callee away from the app gets a notification whose 接听 answers the call', async () => {
+    const { a, b } = await pair();
+    // Granting replaces what the context was allowed: the fake devices' permissions go along.
+    await b.client.context.grantPermissions(['notifications', 'microphone', 'camera'], { origin: server.url });
+    await b.page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    const [worker] = b.client.context.serviceWorkers();
+    expect(worker).toBeDefined();
+    // Another page in front takes the focus away: the app is no longer in the foreground.
+    const cdp = await b.client.context.newCDPSession(b.page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const other = await b.client.context.newPage();
+    await other.bringToFront();
+    await expect.poll(() => b.page.evaluate(() => document.hasFocus())).toBe(false);
+
+    await place(a, '语音通话');
+    const notices = () => worker.evaluate(async () => {
+      const shown = await (self as unknown as WorkerScope).registration.getNotifications();
+      return shown.map((n) => ({ tag: n.tag, title: n.title, actions: n.actions.map((x) => x.title) }));
+    });
+    await expect.poll(notices, { timeout: 10_000 }).toEqual([{ tag: expect.any(String), title: '阿兰', actions: ['接听', '拒绝'] }]);
+    // No ringtone in the page meanwhile: the notification rings.
+    expect(await playingSources(b.page)).toEqual([]);
+
+    // The user presses 接听 on the notification (a headless browser shows none to press: the worker's
+    // own handler gets the event the browser would give it).
+    const [{ tag }] = await notices();
+    await worker.evaluate(async (id) => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications({ tag: id });
+      const event = new scope.NotificationEvent('notificationclick', { notification, action: 'accept' });
+      Object.defineProperty(event, 'waitUntil', { value: () => {} });
+      scope.dispatchEvent(event);
+    }, tag);
+    for (const p of [a.page, b.page]) await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toMatch(duration);
+    expect(await notices()).toEqual([]);
+    await b.page.bringToFront();
+    await button(b.page, '挂断').click();
+    await bothSee(a, b, '通话结束');
+    await other.close();
   });
 
   it('a declined call tells the caller, and the ringing stops', async () => {
