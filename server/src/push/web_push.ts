@@ -20,7 +20,13 @@ export function loadVapidKeys(config: Config): VapidKeys {
   }
   const keys = webpush.generateVAPIDKeys();
   // The private key signs every push: readable by the server's user only, written once.
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process made the pair first: use that one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(config);
+    throw e;
+  }
   return keys;
 }
 
@@ -64,7 +70,10 @@ export class WebPushBackend implements PushBackend {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
-  ) {}
+  ) {
+    // A bad key or subject is the operator's to fix at start, not a fault of each subscription later.
+    webpush.getVapidHeaders('https://push.example', subject, keys.publicKey, keys.privateKey, 'aes128gcm');
+  }
 
   get publicKey(): string {
     return this.keys.publicKey;
