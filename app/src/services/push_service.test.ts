@@ -89,7 +89,7 @@ describe('PushService setup', () => {
   });
 
   it('a web client registers its subscription under platform "web", with the key the server offers', async () => {
-    h.net.route('GET /push/config', { vapid_public_key: 'BKey' });
+    h.net.route('GET /devices/push-config', { web_push_public_key: 'BKey', fcm: false });
     const { device } = await started((d) => { d.client.platform = 'web'; d.client.token = '{"endpoint":"http://127.0.0.1:9/p"}'; });
     expect(device.client.serverKeys).toEqual(['BKey']);
     expect(registrations()).toMatchObject([{ platform: 'web', device_token: '{"endpoint":"http://127.0.0.1:9/p"}' }]);
@@ -229,20 +229,23 @@ describe('the unread notification', () => {
 
 describe('the test push', () => {
   it.each([
-    { what: 'arrives', answer: () => json(200, { sent: true }), deliver: true, result: '测试通知已送达' },
-    { what: 'is lost', answer: () => json(200, { sent: true }), deliver: false, result: '测试通知未送达：15 秒内未收到推送' },
-    { what: 'is refused by the server', answer: () => json(400, { error: '本设备未登记推送' }), deliver: false, result: '测试通知未送达：本设备未登记推送' },
-    { what: 'cannot be sent', answer: () => json(200, { sent: false, error: '推送服务拒绝了订阅' }), deliver: false, result: '测试通知未送达：推送服务拒绝了订阅' },
-  ])('that $what is reported', async ({ answer, deliver, result }) => {
+    { what: 'arrives after the answer', status: 200, deliverAt: 2000, result: '测试通知已送达' },
+    { what: 'arrives before the answer', status: 200, deliverAt: 0, result: '测试通知已送达' },
+    { what: 'is lost', status: 200, deliverAt: undefined, result: '测试通知未送达：15 秒内未收到推送' },
+    { what: 'is refused by the push service', status: 502, deliverAt: undefined, result: '测试通知未送达：推送服务拒绝了推送（403）' },
+  ])('that $what is reported', async ({ status, deliverAt, result }) => {
     const { push, device } = await started();
-    h.net.route('POST /notifications/test', (c) => {
-      const testId = (c.body as JsonObject).test_id;
-      if (deliver) setTimeout(() => device.client.deliver({ type: 'test', test_id: testId }), 2000);
-      return answer();
+    h.net.route('POST /devices/test', () => {
+      if (deliverAt === 0) device.client.deliver({ type: 'test', nonce: 'n1' });
+      else if (deliverAt !== undefined) setTimeout(() => device.client.deliver({ type: 'test', nonce: 'n1' }), deliverAt);
+      // Another test's push does not count.
+      device.client.deliver({ type: 'test', nonce: 'other' });
+      return status === 200 ? json(200, { ok: true, nonce: 'n1' }) : json(status, { error: '推送服务拒绝了推送（403）' });
     });
     const outcome = push.sendTestPush();
     await flush(5);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await outcome).toBe(result);
+    expect(h.net.callsTo('POST /devices/test').map((c) => c.body)).toEqual([{ device_id: h.calls.app.deviceId }]);
   });
 });

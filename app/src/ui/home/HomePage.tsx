@@ -8,6 +8,7 @@ import {
 import { add, chatbubbles, chatbubblesOutline, close, cloudDone, cloudOffline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import type { JsonObject } from '../../core/json';
+import type { PushService } from '../../services/push_service';
 import { useNavigator, usePage } from '../shell/navigator';
 import { ChatPage } from '../shell/screens';
 import { useNotifier } from '../shell/use_notifier';
@@ -28,7 +29,7 @@ export interface HomePageProps {
   app: AppState;
   calls?: CallControl;
   /** The push service; its status line belongs to the notification settings row. */
-  push?: unknown;
+  push?: PushService;
 }
 
 const tabIcons = [
@@ -38,7 +39,7 @@ const tabIcons = [
 ] as const;
 
 export function HomePage(props: HomePageProps): ReactNode {
-  const { app, calls } = props;
+  const { app, calls, push } = props;
   useNotifier(app);
   const page = usePage();
   const nav = useNavigator();
@@ -53,7 +54,7 @@ export function HomePage(props: HomePageProps): ReactNode {
     await app.reload();
   }, [app, calls, nav]);
 
-  const home: Home = useMemo(() => ({ app, calls, page, chat }), [app, calls, page, chat]);
+  const home: Home = useMemo(() => ({ app, calls, push, page, chat }), [app, calls, push, page, chat]);
 
   useEffect(() => app.events.subscribe((event) => {
     if (!isFriendRequest(event)) return;

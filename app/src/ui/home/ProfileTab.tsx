@@ -4,14 +4,16 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import {
-  banOutline, callOutline, createOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
+  banOutline, callOutline, createOutline, notificationsOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
   personRemoveOutline,
 } from 'ionicons/icons';
 import { objectOf } from '../../core/api';
+import { ChangeNotifier } from '../../core/change_notifier';
 import type { AppState } from '../../core/app_state';
 import { text, type JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
 import { useNavigator } from '../shell/navigator';
+import { useNotifier } from '../shell/use_notifier';
 import { CallHistory, DeleteAccountPage } from '../shell/screens';
 import { useShell } from '../shell/shell_services';
 import { askText, confirm } from '../widgets/dialogs';
@@ -19,7 +21,11 @@ import { PolicyLinks } from '../widgets/PolicyLinks';
 import { guarded } from '../widgets/snack';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { BlockedPage } from './BlockedPage';
+import { NotificationsPage } from './NotificationsPage';
 import type { Home } from './home_context';
+
+/** Stands in for a missing push service, so the row's hook is always called. */
+const noPush = new ChangeNotifier();
 
 function currentUser(app: AppState): JsonObject {
   return app.user ?? {};
@@ -92,15 +98,16 @@ async function signOut(home: Home): Promise<void> {
 
 export function ProfileTab(props: { home: Home }): ReactNode {
   const { home } = props;
-  const { app, page, calls } = home;
+  const { app, page, calls, push } = home;
   const nav = useNavigator();
+  const statusText = useNotifier(push ?? noPush, () => push?.statusText ?? '尚未注册通知');
   const device = useShell().device;
   const [policies, setPolicies] = useState(false);
   const [avatarBusy, setAvatarBusy] = useState(false);
   const user = currentUser(app);
   const nickname = text(user.nickname);
 
-  const rows: Array<{ title: string; icon: string; run: () => void; busy?: boolean }> = [
+  const rows: Array<{ title: string; icon: string; run: () => void; busy?: boolean; second?: string }> = [
     { title: '修改昵称', icon: createOutline, run: () => void guarded(page, () => changeNickname(home)) },
     {
       title: '修改头像',
@@ -109,6 +116,12 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       busy: avatarBusy,
     },
     { title: '通话记录', icon: callOutline, run: () => void nav.push(<CallHistory app={app} calls={calls} />) },
+    ...(push ? [{
+      title: '通知设置',
+      icon: notificationsOutline,
+      second: statusText,
+      run: () => void nav.push(<NotificationsPage app={app} push={push} />),
+    }] : []),
     { title: '黑名单', icon: banOutline, run: () => void nav.push(<BlockedPage app={app} />) },
     { title: '修改密码', icon: keyOutline, run: () => void guarded(page, () => changePassword(home)) },
     { title: '隐私政策与用户协议', icon: documentTextOutline, run: () => setPolicies(true) },
@@ -129,7 +142,9 @@ export function ProfileTab(props: { home: Home }): ReactNode {
         {rows.map((row) => (
           <IonItem key={row.title} button detail={false} disabled={row.busy} onClick={row.run}>
             <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
-            <IonLabel>{row.title}</IonLabel>
+            {row.second === undefined
+              ? <IonLabel>{row.title}</IonLabel>
+              : <IonLabel><h2>{row.title}</h2><p>{row.second}</p></IonLabel>}
             {row.busy && <IonSpinner slot="end" name="crescent" aria-label="上传中" />}
           </IonItem>
         ))}

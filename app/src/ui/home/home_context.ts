@@ -1,6 +1,7 @@
 // What the home screen hands its tabs: the state, the services, its own page and `chat`.
 import type { AppState } from '../../core/app_state';
 import type { JsonObject } from '../../core/json';
+import type { PushService } from '../../services/push_service';
 import type { PageHandle } from '../shell/navigator';
 
 /** The part of the call service the home screen uses: the history calls back, signing out and
@@ -14,6 +15,8 @@ export interface CallControl {
 export interface Home {
   app: AppState;
   calls: CallControl | undefined;
+  /** The push service, for the notification settings; none without device facilities. */
+  push?: PushService;
   /** The home screen's own page: dialogs, "still shown" checks. */
   page: PageHandle;
   /** Opens a conversation on top, waits until it is closed, then reloads the lists. */

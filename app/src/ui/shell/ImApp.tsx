@@ -1,6 +1,7 @@
 // The application root: decides between sign-in, consent and home on every AppState change, owns the
-// root navigator and the call service, starts the background services once a user qualifies, opens
-// chats from outside and brings the call screen up whenever the call service holds a call.
+// root navigator, the call service and the push service, starts them once a user qualifies, opens
+// chats from outside (a tapped notification) and brings the call screen up whenever the call service
+// holds a call.
 //
 //   root.render(<ImApp app={app} services={{ device, images, exitApp }} />);
 import { Component, type ReactNode } from 'react';
@@ -9,7 +10,7 @@ import type { AppState } from '../../core/app_state';
 import { currentPolicyVersion } from '../../core/app_state';
 import { intOr0, type JsonObject } from '../../core/json';
 import { CallService } from '../../services/call_service';
-import { followSystemCallActions } from '../../services/system_call_actions';
+import { PushService } from '../../services/push_service';
 import { LoginPage } from '../login/LoginPage';
 import { OverlayHost } from '../widgets/overlay_host';
 import { attachBackHandling } from './back_sources';
@@ -17,22 +18,10 @@ import { Navigator, NavigatorView } from './navigator';
 import { CallScreen, ChatPage, ConsentPage, HomePage, prefetchScreens } from './screens';
 import { ShellContext, type ShellServices } from './shell_services';
 
-/** A service the root starts once, after the first qualifying user. */
-export interface StartableService {
-  init(): Promise<void>;
-  /** Released when the root is torn down. */
-  dispose?(): void;
-}
-
 export interface ImAppProps {
   app: AppState;
-  /** The device facilities; the call service needs `device`. */
+  /** The device facilities; the call and push services need `device`. */
   services?: ShellServices;
-  /**
-   * Started after the call service has started successfully; the push service when it exists. It then
-   * takes over the actions of the system call screen, which the root passes on until then.
-   */
-  push?: StartableService;
 }
 
 export function qualifies(user: JsonObject | null | undefined): boolean {
@@ -48,15 +37,19 @@ export class ImApp extends Component<ImAppProps> {
   servicesStarted = false;
   /** The one call service, for the root's lifetime (none without device facilities). */
   readonly calls: CallService | undefined;
+  /** The one push service, started after the call service; it passes the system call screen's actions on. */
+  readonly push: PushService | undefined;
   private unlisten: (() => void) | undefined;
   private unlistenCalls: (() => void) | undefined;
-  private unfollowCallActions: (() => void) | undefined;
   private detachBack: (() => void) | undefined;
 
   constructor(props: ImAppProps) {
     super(props);
     const device = props.services?.device;
     this.calls = device ? new CallService(props.app, device.calls) : undefined;
+    this.push = device && this.calls
+      ? new PushService(props.app, this.calls, (id) => this._openChat(id), device.push)
+      : undefined;
   }
 
   override componentDidMount(): void {
@@ -74,10 +67,9 @@ export class ImApp extends Component<ImAppProps> {
   override componentWillUnmount(): void {
     this.unlisten?.();
     this.unlistenCalls?.();
-    this.unfollowCallActions?.();
     this.detachBack?.();
     this.calls?.release();
-    this.props.push?.dispose?.();
+    this.push?.release();
   }
 
   /** Starts the call service and then the push service, once, for the first qualifying user. */
@@ -85,15 +77,13 @@ export class ImApp extends Component<ImAppProps> {
     if (this.servicesStarted) return;
     if (!qualifies(this.props.app.user)) return;
     this.servicesStarted = true;
-    const { calls } = this;
-    const { push } = this.props;
+    const { calls, push } = this;
     void (async () => {
       try {
         await calls?.init();
       } catch {
         return; // without the call service the push service is never started
       }
-      if (calls && !push) this.unfollowCallActions = followSystemCallActions(calls, calls.device.system);
       await push?.init().catch(() => {});
     })();
   }
@@ -130,7 +120,7 @@ export class ImApp extends Component<ImAppProps> {
     } else if (qualifies(user)) {
       prefetchScreens();
       key = 'home';
-      root = <HomePage app={app} calls={this.calls} push={this.props.push} />;
+      root = <HomePage app={app} calls={this.calls} push={this.push} />;
     } else {
       prefetchScreens();
       key = 'consent';
