@@ -102,7 +102,8 @@ export function handlePushes(scope: PushWorkerScope, callPush: CallPushHandler, 
       const list = await windows();
       const front = list.find((w) => w.focused) ?? list.find((w) => w.visibilityState === 'visible') ?? list[0];
       if (front) {
-        front.postMessage({ type: PUSH_MESSAGE_TYPE, kind: 'opened', data } satisfies PushMessage);
+        // Only the tab that holds the session acts on it (one tab at a time has one).
+        post(list, { type: PUSH_MESSAGE_TYPE, kind: 'opened', data });
         await front.focus().catch(() => {});
       } else {
         await scope.clients.openWindow(`${base}?${OPEN_PARAMETER}=${encodeURIComponent(JSON.stringify(data))}`).catch(() => null);

@@ -33,6 +33,7 @@ export class WebPushClient implements PushClient {
       if (kind === 'token') void this.getToken().then((t) => { for (const l of [...this.listeners.token]) l(t); }).catch(() => {});
       else for (const l of [...this.listeners[kind]]) l(data);
     });
+    navigator.serviceWorker.startMessages();
   }
 
   /** Present when the browser has the Push API and the server offers a VAPID key. */
