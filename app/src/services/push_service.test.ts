@@ -89,7 +89,7 @@ describe('PushService setup', () => {
   });
 
   it('a web client registers its subscription under platform "web", with the key the server offers', async () => {
-    h.net.route('GET /devices/push-config', { web_push_public_key: 'BKey', fcm: false });
+    h.net.route('GET /push/config', { vapid_public_key: 'BKey', fcm: false });
     const { device } = await started((d) => { d.client.platform = 'web'; d.client.token = '{"endpoint":"http://127.0.0.1:9/p"}'; });
     expect(device.client.serverKeys).toEqual(['BKey']);
     expect(registrations()).toMatchObject([{ platform: 'web', device_token: '{"endpoint":"http://127.0.0.1:9/p"}' }]);
@@ -235,17 +235,19 @@ describe('the test push', () => {
     { what: 'is refused by the push service', status: 502, deliverAt: undefined, result: '测试通知未送达：推送服务拒绝了推送（403）' },
   ])('that $what is reported', async ({ status, deliverAt, result }) => {
     const { push, device } = await started();
-    h.net.route('POST /devices/test', () => {
-      if (deliverAt === 0) device.client.deliver({ type: 'test', nonce: 'n1' });
-      else if (deliverAt !== undefined) setTimeout(() => device.client.deliver({ type: 'test', nonce: 'n1' }), deliverAt);
+    h.net.route('POST /notifications/test', (c) => {
+      const testId = (c.body as JsonObject).test_id;
+      const deliver = () => device.client.deliver({ type: 'test', test_id: testId });
+      if (deliverAt === 0) deliver();
+      else if (deliverAt !== undefined) setTimeout(deliver, deliverAt);
       // Another test's push does not count.
-      device.client.deliver({ type: 'test', nonce: 'other' });
-      return status === 200 ? json(200, { ok: true, nonce: 'n1' }) : json(status, { error: '推送服务拒绝了推送（403）' });
+      device.client.deliver({ type: 'test', test_id: 'other' });
+      return status === 200 ? json(200, { sent: true, test_id: testId }) : json(status, { error: '推送服务拒绝了推送（403）' });
     });
     const outcome = push.sendTestPush();
     await flush(5);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await outcome).toBe(result);
-    expect(h.net.callsTo('POST /devices/test').map((c) => c.body)).toEqual([{ device_id: h.calls.app.deviceId }]);
+    expect(h.net.callsTo('POST /notifications/test').map((c) => c.body)).toMatchObject([{ device_id: h.calls.app.deviceId }]);
   });
 });

@@ -69,10 +69,7 @@ export function conversationIdOf(data: PushData): number | undefined {
 }
 
 interface TestWaiter {
-  /** Nonces of the test pushes that arrived while waiting. */
-  seen: Set<string>;
-  /** The nonce the server gave this test, once it has answered. */
-  nonce: string | undefined;
+  testId: string;
   arrived: () => void;
 }
 
@@ -171,24 +168,23 @@ export class PushService extends ChangeNotifier {
    * "测试通知未送达：" with the reason (the server's, or the wait running out).
    */
   async sendTestPush(waitMs = TEST_PUSH_WAIT_MS): Promise<string> {
+    // The push may overtake the server's answer, so the wait starts before the request.
+    const testId = this.app.platform.uuid();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // A push may overtake the server's answer: every test push from now on is noted.
-    const waiter: TestWaiter = { seen: new Set(), nonce: undefined, arrived: () => {} };
+    let waiter: TestWaiter | undefined;
     const arrived = new Promise<boolean>((resolve) => {
-      waiter.arrived = () => resolve(true);
+      waiter = { testId, arrived: () => resolve(true) };
       timer = setTimeout(() => resolve(false), waitMs);
     });
-    this.testWaiters.add(waiter);
+    this.testWaiters.add(waiter!);
     try {
-      const answer = await this.app.api.request('POST', '/devices/test', { device_id: this.app.deviceId });
-      waiter.nonce = isObject(answer) ? text(answer.nonce) : '';
-      if (waiter.seen.has(waiter.nonce)) waiter.arrived();
+      await this.app.api.request('POST', '/notifications/test', { device_id: this.app.deviceId, test_id: testId });
       return (await arrived) ? '测试通知已送达' : `测试通知未送达：${Math.round(waitMs / 1000)} 秒内未收到推送`;
     } catch (e) {
       return `测试通知未送达：${errorText(e)}`;
     } finally {
       clearTimeout(timer);
-      this.testWaiters.delete(waiter);
+      this.testWaiters.delete(waiter!);
     }
   }
 
@@ -224,11 +220,7 @@ export class PushService extends ChangeNotifier {
     // A call for the app in front comes through the realtime invitation.
     this.app.sync().catch(() => {});
     if (data.type === 'test') {
-      const nonce = text(data.nonce);
-      for (const w of [...this.testWaiters]) {
-        w.seen.add(nonce);
-        if (w.nonce === nonce) w.arrived();
-      }
+      for (const w of [...this.testWaiters]) if (data.test_id === w.testId) w.arrived();
     }
   }
 
@@ -288,8 +280,8 @@ export class PushService extends ChangeNotifier {
 
   /** The server's Web Push public key, when it offers one. */
   async _webPushKey(): Promise<string | undefined> {
-    const answer = await this.app.api.request('GET', '/devices/push-config');
-    const key = isObject(answer) ? text(answer.web_push_public_key) : '';
+    const answer = await this.app.api.request('GET', '/push/config');
+    const key = isObject(answer) ? text(answer.vapid_public_key) : '';
     return key || undefined;
   }
 }

@@ -7,9 +7,19 @@ import { handleCallNotices, type CallNoticeScope } from '../../../src/platform/w
 import { handlePushes, type PushWorkerScope } from '../../../src/platform/web/push/push_worker';
 import { workerSystemCalls } from '../../../src/platform/web/push/worker_system_calls';
 
+interface Window_ {
+  readonly focused?: boolean;
+  readonly visibilityState?: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
 interface TestScope {
   readonly registration: ServiceWorkerRegistration;
-  readonly clients: Clients;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly Window_[]>;
+    openWindow(url: string): Promise<Window_ | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (e: Event) => void): void;
   dispatchEvent(e: Event): boolean;
@@ -22,8 +32,7 @@ let pageHidden = false;
 const scope: PushWorkerScope & CallNoticeScope = {
   registration: self_.registration,
   clients: {
-    matchAll: async (options) => (await self_.clients.matchAll(options)).map((w) => {
-      const client = w as WindowClient;
+    matchAll: async (options) => (await self_.clients.matchAll(options)).map((client) => {
       if (!pageHidden) return client;
       return { focused: false, visibilityState: 'hidden', focus: () => client.focus(), postMessage: (m: unknown) => client.postMessage(m) };
     }),
