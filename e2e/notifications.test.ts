@@ -1,0 +1,84 @@
+// "通知设置": the server's switches, re-registering the device and the test push. This machine cannot
+// reach a browser vendor's push service, so a real subscription fails and the page says so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Request, Route } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { newUser } from './support/client_actions';
+import { openTab, screen, shot, title } from './support/screen_actions';
+import { startServer, type E2eServer } from './support/server';
+
+let server: E2eServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('notification settings', () => {
+  it('shows and saves the switches, registers again and reports the test push', async () => {
+    const { page, context } = await newUser(browser, server.url, 'nora', 'Nora');
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await openTab(page, '我的');
+    const row = screen(page).locator('ion-item', { hasText: '通知设置' });
+    // The subscription reaches the browser's push service, which is out of reach here.
+    await row.getByText(/^通知注册失败：/).waitFor();
+    await row.click();
+    await title(page, '通知设置').waitFor();
+
+    const toggle = (label: string) => screen(page).locator('ion-toggle', { hasText: label });
+    const checked = (label: string) => toggle(label).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
+    for (const label of ['新消息通知', '显示消息内容', '声音', '震动']) {
+      await expect.poll(() => checked(label)).toBe(true);
+    }
+    await screen(page).getByText('通知声音和震动同时受系统设置控制。国内 Android 厂商通道需部署后单独接入。').waitFor();
+    await shot(page, 'notifications');
+
+    // A flip sends its one member; the switch changes only with the reloaded settings.
+    const puts: unknown[] = [];
+    page.on('request', (r: Request) => {
+      if (r.method() === 'PUT' && r.url().endsWith('/api/notifications')) puts.push(r.postDataJSON());
+    });
+    let releaseReload: () => void = () => {};
+    const held = new Promise<void>((resolve) => { releaseReload = resolve; });
+    let reloadSeen = false;
+    await page.route('**/api/notifications', async (route: Route) => {
+      if (route.request().method() === 'GET') {
+        reloadSeen = true;
+        await held;
+      }
+      await route.continue();
+    });
+    await toggle('声音').click();
+    await expect.poll(() => reloadSeen).toBe(true);
+    expect(puts).toEqual([{ sound: false }]);
+    expect(await checked('声音')).toBe(true);
+    releaseReload();
+    await expect.poll(() => checked('声音')).toBe(false);
+    await page.unroute('**/api/notifications');
+    const stored = server.db.prepare(
+      'SELECT s.sound, s.vibration FROM notification_settings s JOIN users u ON u.id = s.user_id WHERE u.username = ?',
+    ).get('nora');
+    expect(stored).toEqual({ sound: 0, vibration: 1 });
+
+    // Registering again without a push configuration on the server: the row says so.
+    await page.route('**/api/push/config', (route: Route) => route.fulfill({ json: { vapid_public_key: null, fcm: false } }));
+    const again = screen(page).locator('ion-item', { hasText: '重新注册通知设备' });
+    await again.getByText(/^通知注册失败：/).waitFor();
+    await again.click();
+    await again.getByText('系统离线推送未接通：App 存活时可收到来电，关闭后不能保证提醒').waitFor();
+
+    // The test push: this device never got registered, and the server says so.
+    const test = screen(page).locator('ion-item', { hasText: '发送测试通知' });
+    await test.click();
+    await test.getByText(/^测试通知未送达：/).waitFor();
+    expect(await test.innerText()).toContain('该设备尚未注册通知');
+    await shot(page, 'notifications-test');
+    await context.close();
+  });
+});
