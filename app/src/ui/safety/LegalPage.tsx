@@ -45,7 +45,7 @@ export function LegalPage(props: { app: AppState; kind: LegalKind }): ReactNode 
             </IonButton>
           </div>
         ) : (
-          <div className="tv-center"><IonSpinner /></div>
+          <div className="tv-center"><IonSpinner aria-label="加载中" /></div>
         )}
       </IonContent>
     </IonPage>
