@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -8,6 +9,8 @@ import { appTitle, backgroundColor, cssColor } from './src/ui/shell/theme';
 const background = cssColor(backgroundColor);
 
 export default defineConfig({
+  // The Android app has push when its Firebase configuration file is there at build time.
+  define: { 'import.meta.env.VITE_FCM_CONFIGURED': JSON.stringify(String(existsSync(new URL('./android/app/google-services.json', import.meta.url)))) },
   plugins: [
     toolkitSplit(),
     react(),

@@ -1,9 +1,9 @@
 // The chat screens' media facilities on Android: the gallery, the system file picker, the AAC
 // recorder and the system file opener through their plugins; playback is the WebView's own audio.
 import type { Device, FileSystem } from '../../types';
-import { unavailablePushDevice } from '../../shared/unavailable_push';
 import { WebAudioPlayer } from '../../web/media/web_audio_player';
 import { androidCallDevice } from '../calls';
+import { androidPushDevice } from '../push';
 import { AndroidAudioRecorder } from './android_audio_recorder';
 import { AndroidFileOpener } from './android_file_opener';
 import { AndroidFilePicker } from './android_file_picker';
@@ -21,6 +21,6 @@ export function createAndroidDevice(platform: { files: FileSystem; uuid(): strin
     files,
     uuid,
     calls: androidCallDevice(),
-    push: unavailablePushDevice(),
+    push: androidPushDevice(),
   };
 }
