@@ -244,8 +244,8 @@ describe.runIf(loopbackOnly())('calls between two browsers', () => {
       return shown.map((n) => ({ tag: n.tag, title: n.title, actions: n.actions.map((x) => x.title) }));
     });
     await expect.poll(notices, { timeout: 10_000 }).toEqual([{ tag: expect.any(String), title: '阿兰', actions: ['接听', '拒绝'] }]);
-    // No ringtone in the page meanwhile: the notification rings.
-    expect(await playingSources(b.page)).toEqual([]);
+    // The page rings for the notification, which alone would sound once.
+    await expect.poll(() => playingSources(b.page)).toEqual([expect.stringMatching(/\/audio\/incoming\.wav$/)]);
 
     // The user presses 接听 on the notification (a headless browser shows none to press: the worker's
     // own handler gets the event the browser would give it).
@@ -259,6 +259,7 @@ describe.runIf(loopbackOnly())('calls between two browsers', () => {
     }, tag);
     for (const p of [a.page, b.page]) await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toMatch(duration);
     expect(await notices()).toEqual([]);
+    expect(await playingSources(b.page)).toEqual([]);
     await b.page.bringToFront();
     await button(b.page, '挂断').click();
     await bothSee(a, b, '通话结束');

@@ -1,8 +1,9 @@
 // Call notifications through a real service worker registration of this page's browser.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import type { IncomingSystemCall, SystemCallAction } from '../../types';
 import { WebSystemCalls } from './web_system_calls';
+import { WebTonePlayer } from './web_tone_player';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -13,6 +14,7 @@ declare module 'vitest/browser' {
 const scope = '/app/src/platform/web/calls/test_support/';
 let reg: ServiceWorkerRegistration;
 let calls: WebSystemCalls;
+let ringtone: WebTonePlayer;
 let actions: SystemCallAction[];
 
 function incoming(id: string, over: Partial<IncomingSystemCall> = {}): IncomingSystemCall {
@@ -62,7 +64,10 @@ beforeAll(async () => {
   await commands.grantNotifications();
   reg = await navigator.serviceWorker.register(`${scope}notice_worker.ts`, { type: 'module', scope });
   await until(() => reg.active?.state, (s) => s === 'activated');
-  calls = new WebSystemCalls(async () => reg, '/');
+  // The page may play sound once it has been touched.
+  await userEvent.click(document.body);
+  ringtone = new WebTonePlayer('/app/public/');
+  calls = new WebSystemCalls(async () => reg, '/', ringtone);
   calls.onAction((a) => actions.push(a));
 });
 
@@ -87,6 +92,9 @@ describe('WebSystemCalls', () => {
       { tag: 'c2', title: '来电', body: '语音通话', kind: 'incoming', requireInteraction: true, actions: ['accept:接听', 'decline:拒绝'] },
     ]);
     expect(await calls.activeCalls()).toEqual([{ id: 'c1', accepted: false }, { id: 'c2', accepted: false }]);
+    // A notification rings once at most: the page rings for the calls waiting.
+    expect(ringtone.playing).toBe(true);
+    expect(ringtone.currentAsset).toMatch(/\/audio\/incoming\.wav$/);
 
     press('c1', 'accept');
     await until(() => actions.length, (n) => n === 1);
@@ -95,10 +103,12 @@ describe('WebSystemCalls', () => {
     expect((await shown()).map((n) => n.tag)).toEqual(['c2']);
     expect(await calls.activeCalls()).toContainEqual({ id: 'c1', accepted: true });
 
+    expect(ringtone.playing).toBe(true);
     press('c2', 'decline');
     await until(() => actions.length, (n) => n === 2);
     expect(actions[1]).toMatchObject({ kind: 'decline', id: 'c2' });
     expect(await shown()).toEqual([]);
+    expect(ringtone.playing).toBe(false);
 
     await calls.endCall('c1');
     expect(await calls.activeCalls()).toEqual([]);
@@ -114,12 +124,16 @@ describe('WebSystemCalls', () => {
     expect((await shown()).map((n) => n.tag).sort()).toEqual(['d1', 't1']);
     press('d1', undefined, 'notificationclose');
     await until(shown, (s) => s.length === 0);
+    await until(() => ringtone.playing, (p) => !p);
     // A tap on the body only brings the app forward.
     await calls.showIncoming(incoming('b1'));
     press('b1', undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(actions).toEqual([]);
     expect((await shown()).map((n) => n.tag)).toEqual(['b1']);
+    expect(ringtone.playing).toBe(true);
+    await calls.hideIncoming('b1');
+    expect(ringtone.playing).toBe(false);
   });
 
   it('keeps the entry of a call in progress up only while the tab is hidden; 挂断 there ends it', async () => {

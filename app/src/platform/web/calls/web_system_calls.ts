@@ -1,12 +1,16 @@
 // The system call facility of the web build: notifications of the service worker. An incoming call is a
 // notification that stays until acted on, with "接听" and "拒绝"; a call in progress shows an entry with
 // "挂断" while the tab is hidden. Buttons pressed reach the page through the service worker
-// (call_notice_worker.ts). Without notification permission or a service worker nothing is shown.
-import type { IncomingSystemCall, OngoingSystemCall, SystemCallAction, SystemCallEntry, SystemCalls } from '../../types';
+// (call_notice_worker.ts). A notification rings once at most, so the page rings for it with the
+// ringtone until it is settled. Without notification permission or a service worker only the page rings.
+import type { IncomingSystemCall, OngoingSystemCall, SystemCallAction, SystemCallEntry, SystemCalls, TonePlayer } from '../../types';
 import {
   callNoticeOptions, HANG_UP, incomingCallNotice, isCallNoticeData, isCallNoticeMessage, type CallNoticeData,
   type CallNoticeKind, type NoticeOptions,
 } from './call_notice_protocol';
+import { WebTonePlayer } from './web_tone_player';
+
+const RINGTONE = 'audio/incoming.wav';
 
 /** The registration whose notifications these are; resolves to undefined where there is none. */
 export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
@@ -34,10 +38,14 @@ export class WebSystemCalls implements SystemCalls {
   private readonly extras = new Map<string, Record<string, unknown>>();
   /** Each incoming notification gives up after its duration. */
   private readonly expiry = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Incoming calls shown and not yet settled: the ringtone sounds while there is one. */
+  private readonly ringing = new Set<string>();
+  private ringtoneOn = false;
 
   constructor(
     private readonly registration: RegistrationSource = pageRegistration,
     private readonly base: string = import.meta.env.BASE_URL,
+    private readonly ringtone: TonePlayer = new WebTonePlayer(base),
   ) {
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (e) => this.onMessage(e.data));
@@ -47,19 +55,22 @@ export class WebSystemCalls implements SystemCalls {
   }
 
   async showIncoming(call: IncomingSystemCall): Promise<void> {
-    const reg = await this.usable();
-    if (!reg) return;
     this.extras.set(call.id, call.extra);
-    await reg.showNotification(call.callerName, incomingCallNotice(call, this.base));
     this.clearExpiry(call.id);
     this.expiry.set(call.id, setTimeout(() => {
       this.expiry.delete(call.id);
-      void this.close(call.id, 'incoming').catch(() => {});
+      void this.hideIncoming(call.id).catch(() => {});
     }, Math.max(0, call.durationMs)));
+    this.ringing.add(call.id);
+    await this.ring();
+    const reg = await this.usable();
+    if (!reg) return;
+    await reg.showNotification(call.callerName, incomingCallNotice(call, this.base));
   }
 
   async hideIncoming(id: string): Promise<void> {
     this.clearExpiry(id);
+    await this.settled(id);
     await this.close(id, 'incoming');
   }
 
@@ -79,6 +90,7 @@ export class WebSystemCalls implements SystemCalls {
     this.accepted.delete(id);
     this.extras.delete(id);
     this.clearExpiry(id);
+    await this.settled(id);
     await this.close(id);
   }
 
@@ -107,6 +119,8 @@ export class WebSystemCalls implements SystemCalls {
   private onMessage(data: unknown): void {
     if (!isCallNoticeMessage(data)) return;
     const { id, action } = data;
+    // Any answer to the notification but a tap on it settles the ringing.
+    if (action !== 'opened') void this.settled(id);
     if (action !== 'accept' && action !== 'decline' && action !== 'ended') return;
     this.clearExpiry(id);
     if (action === 'accept') this.accepted.add(id);
@@ -153,6 +167,26 @@ export class WebSystemCalls implements SystemCalls {
   private async usable(): Promise<ServiceWorkerRegistration | undefined> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
     return this.registration();
+  }
+
+  /** The ringtone sounds exactly while an incoming call waits; a tone that cannot play leaves the notification alone. */
+  private async ring(): Promise<void> {
+    const wanted = this.ringing.size > 0;
+    if (wanted === this.ringtoneOn) return;
+    this.ringtoneOn = wanted;
+    try {
+      if (wanted) {
+        await this.ringtone.setLooping(true);
+        await this.ringtone.playAsset(RINGTONE);
+      } else {
+        await this.ringtone.stop();
+      }
+    } catch {}
+  }
+
+  private async settled(id: string): Promise<void> {
+    this.ringing.delete(id);
+    await this.ring();
   }
 
   private clearExpiry(id: string): void {
