@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Request, Route } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { newUser } from './support/client_actions';
+import { newUser, realtimeReady, register } from './support/client_actions';
 import { openTab, screen, shot, title } from './support/screen_actions';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { startServer, type E2eServer } from './support/server';
 
 let server: E2eServer;
@@ -81,4 +82,74 @@ describe('notification settings', () => {
     await shot(page, 'notifications-test');
     await context.close();
   });
+
+  it('registers a subscription and opens the chat of a tapped message notification', async () => {
+    const client = await openClientWithSubscription(browser, server.url);
+    const { page, context } = client;
+    const ready = realtimeReady(page);
+    await register(page, { username: 'olga', nickname: 'Olga', password: 'olga-password' });
+    await ready;
+    await openTab(page, '我的');
+    await screen(page).locator('ion-item', { hasText: '通知设置' }).getByText('通知设备已注册').waitFor();
+    const device = server.db.prepare('SELECT platform, device_token FROM devices').get() as { platform: string; device_token: string };
+    expect(device.platform).toBe('web');
+    expect(JSON.parse(device.device_token)).toMatchObject({ endpoint: 'https://127.0.0.1:9/push/olga' });
+
+    // A group of her own, made on another of her sessions, so this page learns of it only when it reloads.
+    const api = async (path: string, body: unknown, token?: string) => (await fetch(`${server.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })).json() as Promise<Record<string, unknown>>;
+    const { access_token } = await api('/auth/login', { username: 'olga', password: 'olga-password', device_id: 'other' });
+    const group = await api('/groups', { name: '读书会' }, access_token as string);
+
+    // The app's own service worker shows the message notification and gets the tap on it.
+    const worker = context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
+    await worker.evaluate(async (conversation) => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const tag = `message-${conversation}`;
+      await scope.registration.showNotification('读书会', {
+        tag, body: 'Olga: 晚上见', data: { tovanId: 0, tovanPush: { type: 'message', conversation_id: conversation } },
+      });
+      const [notification] = await scope.registration.getNotifications({ tag });
+      const Ctor = (scope as unknown as { NotificationEvent: new (t: string, i: object) => Event }).NotificationEvent;
+      const event = new Ctor('notificationclick', { notification });
+      Object.defineProperty(event, 'waitUntil', { value: () => {} });
+      scope.dispatchEvent(event);
+    }, String(group.id));
+    await title(page, '读书会').waitFor();
+    await shot(page, 'notification-opened-chat');
+    await context.close();
+  });
 });
+
+/**
+ * A client whose browser hands out a subscription without asking the vendor's push service (out of reach
+ * here); everything from the subscription on is the app's and the server's own.
+ */
+async function openClientWithSubscription(browser: Browser, url: string) {
+  const p256dh = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(p256dh.x!, 'base64url'), Buffer.from(p256dh.y!, 'base64url')]);
+  const keys = { p256dh: point.toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  context.setDefaultTimeout(15_000);
+  await context.grantPermissions(['notifications'], { origin: url });
+  await context.addInitScript((k) => {
+    let current: unknown = null;
+    const proto = PushManager.prototype as unknown as Record<string, unknown>;
+    proto.getSubscription = async () => current;
+    proto.subscribe = async (options: { applicationServerKey: ArrayBuffer }) => {
+      current = {
+        options: { applicationServerKey: options.applicationServerKey },
+        toJSON: () => ({ endpoint: 'https://127.0.0.1:9/push/olga', expirationTime: null, keys: k }),
+        unsubscribe: async () => { current = null; return true; },
+      };
+      return current;
+    };
+  }, keys);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
