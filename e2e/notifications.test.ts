@@ -29,6 +29,7 @@ describe('notification settings', () => {
     const row = screen(page).locator('ion-item', { hasText: '通知设置' });
     // The subscription reaches the browser's push service, which is out of reach here.
     await row.getByText(/^通知注册失败：/).waitFor();
+    await shot(page, 'profile-notifications-row');
     await row.click();
     await title(page, '通知设置').waitFor();
 
