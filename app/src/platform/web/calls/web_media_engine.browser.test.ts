@@ -107,7 +107,8 @@ describe('WebMediaEngine', () => {
     a.media.getVideoTracks()[0].enabled = false;
     a.media.getAudioTracks()[0].enabled = false;
     await expect.poll(() => frameBrightness(view), { timeout: 10_000 }).toBeLessThan(2);
-    expect(await growth()).toBeLessThan(sounding / 20);
+    // Sound already in flight still arrives for a moment.
+    await expect.poll(growth, { timeout: 10_000 }).toBeLessThan(sounding / 20);
 
     unbind();
     expect(view.srcObject).toBeNull();
