@@ -1,8 +1,7 @@
 // Two people call each other from their direct chat, with Chromium's fake camera and microphone.
 // WebRTC media may only flow on loopback: run outside a loopback-only network namespace, this file
 // runs itself again inside one (`unshare -n`, as root), where the stories below run.
-import { spawn, spawnSync } from 'node:child_process';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,22 +12,10 @@ import { realtimeReady, signIn } from './support/client_actions';
 import { audioGrowth, playingSources, videoFrame, watchCallMedia } from './support/call_media';
 import { conversationRow, shot, shotDir, tab, title } from './support/screen_actions';
 import { startServer, type E2eServer } from './support/server';
+import { loopbackOnly, namespaceArgs, whyNoNamespace } from '../tools/loopback_namespace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = path.relative(root, fileURLToPath(import.meta.url));
-
-/** Only a loopback interface: nothing a peer connection sends can leave the machine. */
-function loopbackOnly(): boolean {
-  return Object.values(os.networkInterfaces()).flat().every((i) => i?.internal);
-}
-
-function whyNoNamespace(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'creating a network namespace needs root';
-  const probe = spawnSync('unshare', ['-n', 'ip', 'link', 'set', 'lo', 'up'], { encoding: 'utf8' });
-  if (probe.error || probe.status !== 0) return `unshare -n with ip failed: ${probe.error?.message ?? probe.stderr.trim()}`;
-  return undefined;
-}
 
 describe.runIf(!loopbackOnly())('calls', () => {
   it('run in a loopback-only network namespace', async (ctx) => {
@@ -39,8 +26,7 @@ describe.runIf(!loopbackOnly())('calls', () => {
       return;
     }
     const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
-    const args = ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, vitest, 'run',
-      '--project', 'e2e', self, '--reporter=default'];
+    const args = namespaceArgs([process.execPath, vitest, 'run', '--project', 'e2e', self, '--reporter=default']);
     const child = spawn('unshare', args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
     let out = '';
     child.stdout.on('data', (d) => { out += String(d); });
@@ -58,8 +44,8 @@ const clients: Client[] = [];
 
 interface Party { user: TestUser; client: Client; page: Page }
 
-async function party(user: TestUser): Promise<Party> {
-  const client = await openClient(browser, server.url);
+async function party(user: TestUser, at: E2eServer): Promise<Party> {
+  const client = await openClient(browser, at.url);
   clients.push(client);
   await watchCallMedia(client.context);
   // The watcher applies from the next load on.
@@ -72,11 +58,11 @@ async function party(user: TestUser): Promise<Party> {
 }
 
 /** Two friends signed in on their own browsers, the caller in their chat. */
-async function pair(): Promise<{ a: Party; b: Party }> {
-  const ua = await registerUser(server.url, '阿兰', 'alan-password');
-  const ub = await registerUser(server.url, '贝拉', 'bella-password');
+async function pair(at = server): Promise<{ a: Party; b: Party }> {
+  const ua = await registerUser(at.url, '阿兰', 'alan-password');
+  const ub = await registerUser(at.url, '贝拉', 'bella-password');
   await directChat(ua, ub);
-  const [a, b] = await Promise.all([party(ua), party(ub)]);
+  const [a, b] = await Promise.all([party(ua, at), party(ub, at)]);
   await conversationRow(a.page, '贝拉').click();
   await title(a.page, '贝拉').waitFor();
   return { a, b };
@@ -286,5 +272,22 @@ describe.runIf(loopbackOnly())('calls between two browsers', () => {
     await bothSee(a, b, '已取消');
     expect(await playingSources(b.page)).toEqual([]);
     expect((await callRecord(a.user)).status).toBe('cancelled');
+  });
+
+  it('a call nobody answers within the ring period ends as missed on both sides', async () => {
+    // The server's ring period, a few seconds here, ends the call well before the client's own limit.
+    const quick = await startServer({ callRingMs: 5000 });
+    try {
+      const { a, b } = await pair(quick);
+      await place(a, '语音通话');
+      await button(b.page, '接听').waitFor();
+      await expect.poll(() => playingSources(b.page)).toEqual([expect.stringMatching(/\/audio\/incoming\.wav$/)]);
+      await bothSee(a, b, '未接听');
+      expect(await playingSources(a.page)).toEqual([]);
+      expect(await playingSources(b.page)).toEqual([]);
+      for (const user of [a.user, b.user]) expect((await callRecord(user)).status).toBe('missed');
+    } finally {
+      await quick.close();
+    }
   });
 });
