@@ -5,6 +5,7 @@ import { formatReceiptBench, runChromiumReceiptBench } from './chromium/receipt_
 import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
 import { burstChat } from './burst_chat';
+import { callSetup } from './calls/call_setup';
 import { firstVisit, formatFirstVisit } from './first_visit/first_visit';
 import { startServer } from './clients';
 import { coldSync, seedable, type ColdSyncResult } from './cold_sync';
@@ -114,6 +115,14 @@ await section('A burst of 300 messages while the receiver opens the chat, headle
 
 await section('First visit to the sign-in screen vs a blank page of the same toolkit, headless Chromium (loopback)', async () => {
   return formatFirstVisit(await firstVisit());
+});
+
+await section('Call set-up, offer to "connected" on both sides: CallService in two Chromium pages vs a bare page pair over a ws relay (loopback-only namespace)', async () => {
+  const r = await callSetup();
+  return [
+    `product ${ms(r.productMs)}, bare pages ${ms(r.bareMs)} (medians of ${r.calls} audio calls each)`,
+    `product = ${ratio(r.ratio)}x the bare pair   (goal <= 1.5x)`,
+  ];
 });
 
 console.log(`\nbench finished in ${((performance.now() - started) / 1000).toFixed(1)} s${failures ? `, ${failures} section(s) failed` : ''}`);
