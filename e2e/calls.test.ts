@@ -4,27 +4,30 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { directChat, registerUser, type TestUser } from '../server/src/test_support';
 import { fakeMediaArgs, launchBrowser, loopbackPeerArgs, openClient, type Client } from './support/browser';
 import { realtimeReady, signIn } from './support/client_actions';
-import { audioGrowth, playingSources, videoFrame, watchCallMedia } from './support/call_media';
+import { audioGrowth, playingSources, relayOnly, selectedPairTypes, videoFrame, watchCallMedia } from './support/call_media';
 import { conversationRow, shot, shotDir, tab, title } from './support/screen_actions';
 import { startServer, type E2eServer } from './support/server';
+import { startTurn, turnserverMissing } from './support/turn_server';
 import { loopbackOnly, namespaceArgs, whyNoNamespace } from '../tools/loopback_namespace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = path.relative(root, fileURLToPath(import.meta.url));
 
+/** Skips the running test, with the reason on the console (a skip alone is easy to miss). */
+function skipWith(ctx: TestContext, what: string, why: string): void {
+  console.warn(`${what} skipped: ${why}`);
+  ctx.skip(why);
+}
+
 describe.runIf(!loopbackOnly())('calls', () => {
   it('run in a loopback-only network namespace', async (ctx) => {
     const why = whyNoNamespace();
-    if (why) {
-      console.warn(`call stories skipped: ${why}`);
-      ctx.skip(why);
-      return;
-    }
+    if (why) return skipWith(ctx, 'call stories', why);
     const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
     const args = namespaceArgs([process.execPath, vitest, 'run', '--project', 'e2e', self, '--reporter=default']);
     const child = spawn('unshare', args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
@@ -44,10 +47,11 @@ const clients: Client[] = [];
 
 interface Party { user: TestUser; client: Client; page: Page }
 
-async function party(user: TestUser, at: E2eServer): Promise<Party> {
+async function party(user: TestUser, at: E2eServer, relayed: boolean): Promise<Party> {
   const client = await openClient(browser, at.url);
   clients.push(client);
   await watchCallMedia(client.context);
+  if (relayed) await relayOnly(client.context);
   // The watcher applies from the next load on.
   await client.page.reload();
   const ready = realtimeReady(client.page);
@@ -58,11 +62,11 @@ async function party(user: TestUser, at: E2eServer): Promise<Party> {
 }
 
 /** Two friends signed in on their own browsers, the caller in their chat. */
-async function pair(at = server): Promise<{ a: Party; b: Party }> {
+async function pair(at = server, relayed = false): Promise<{ a: Party; b: Party }> {
   const ua = await registerUser(at.url, '阿兰', 'alan-password');
   const ub = await registerUser(at.url, '贝拉', 'bella-password');
   await directChat(ua, ub);
-  const [a, b] = await Promise.all([party(ua, at), party(ub, at)]);
+  const [a, b] = await Promise.all([party(ua, at, relayed), party(ub, at, relayed)]);
   await conversationRow(a.page, '贝拉').click();
   await title(a.page, '贝拉').waitFor();
   return { a, b };
@@ -288,6 +292,25 @@ describe.runIf(loopbackOnly())('calls between two browsers', () => {
       for (const user of [a.user, b.user]) expect((await callRecord(user)).status).toBe('missed');
     } finally {
       await quick.close();
+    }
+  });
+
+  it('a call through a local TURN server connects on relayed candidates only', async (ctx) => {
+    const missing = turnserverMissing();
+    if (missing) return skipWith(ctx, 'relayed call', missing);
+    const turn = await startTurn();
+    const relayServer = await startServer({ turnUrls: [turn.url], turnSecret: turn.secret });
+    try {
+      const { a, b } = await pair(relayServer, true);
+      await place(a, '语音通话');
+      await answered(a, b);
+      for (const p of [a.page, b.page]) expect(await selectedPairTypes(p)).toEqual([['relay', 'relay']]);
+      expect(await audioGrowth(b.page)).toBeGreaterThan(1e-3);
+      await button(a.page, '挂断').click();
+      await bothSee(a, b, '通话结束');
+    } finally {
+      await relayServer.close();
+      await turn.stop();
     }
   });
 });

@@ -68,3 +68,31 @@ export async function videoFrame(page: Page, selector: string): Promise<{ width:
   const { width, time } = await video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime }));
   return { width, time, brightness: await video.evaluate(frameBrightness) };
 }
+
+/** Makes every peer connection of the context's pages use relayed (TURN) candidates only; before the page loads. */
+export async function relayOnly(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super({ ...config, iceTransportPolicy: 'relay' });
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** The candidate types (local, remote) of the pair each open peer connection of the page sends on. */
+export function selectedPairTypes(page: Page): Promise<Array<[string, string]>> {
+  return page.evaluate(async () => {
+    const out: Array<[string, string]> = [];
+    for (const pc of window.__tvPeers ?? []) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = new Map<string, Record<string, string>>();
+      (await pc.getStats()).forEach((r: Record<string, string>) => stats.set(r.id, r));
+      const transport = [...stats.values()].find((r) => r.type === 'transport');
+      const pair = transport && stats.get(transport.selectedCandidatePairId);
+      if (pair) out.push([stats.get(pair.localCandidateId)?.candidateType ?? '?', stats.get(pair.remoteCandidateId)?.candidateType ?? '?']);
+    }
+    return out;
+  });
+}
