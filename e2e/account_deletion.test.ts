@@ -1,25 +1,20 @@
 // Deleting the account from the profile tab: the checks and the busy state of the page, a refusal
 // that keeps everything, then the account gone on the server and its data gone from the browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { directChat, registerUser, textMessage, uploadFile } from '../server/src/test_support';
-import { launchBrowser, openClient } from './support/browser';
+import { openClient } from './support/browser';
 import { storedDatabases, tempFiles } from './support/browser_storage';
 import { dialogButton, field, signIn, signOut } from './support/client_actions';
 import { alert, conversationRow, openTab, otherBubble, screen, shot, snack, tab, title } from './support/screen_actions';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: '欢迎回来' });

@@ -1,26 +1,21 @@
 // The call history of the profile tab: empty at first, then the server's records with their
 // direction, status, duration and start time, newest first, and a tap calls back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { makeFriends, registerUser, type TestUser } from '../server/src/test_support';
-import { fakeMediaArgs, launchBrowser, openClient } from './support/browser';
+import { fakeMediaArgs, openClient } from './support/browser';
 import { signIn } from './support/client_actions';
 import { openTab, screen, shot, snack, tab, title } from './support/screen_actions';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser(fakeMediaArgs);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
+}, fakeMediaArgs);
 
 const back = (page: Page) => page.getByRole('button', { name: '返回', exact: true }).click();
 

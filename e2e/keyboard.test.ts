@@ -1,24 +1,19 @@
 // A keyboard and screen-reader user: errors and new messages are announced, focus follows the pages
 // and comes back to the opener, every control is reached with Tab, Ctrl+Enter sends.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openClient } from './support/browser';
+import { openClient } from './support/browser';
 import { field, signIn } from './support/client_actions';
 import { composer, conversationRow, otherBubble, ownBubble, screen, shot, tab, title } from './support/screen_actions';
 import { scanScreen } from './support/a11y';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {

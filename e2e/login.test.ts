@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openClient } from './support/browser';
+import { openClient } from './support/browser';
 import { field, realtimeReady, register, signIn, signOut } from './support/client_actions';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });

@@ -1,24 +1,18 @@
 // "通知设置": the server's switches, re-registering the device and the test push. This machine cannot
 // reach a browser vendor's push service, so a real subscription fails and the page says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Request, Route } from 'playwright-core';
-import { launchBrowser } from './support/browser';
 import { newUser, realtimeReady, register } from './support/client_actions';
 import { openTab, screen, shot, title } from './support/screen_actions';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 describe('notification settings', () => {

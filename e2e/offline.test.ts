@@ -3,25 +3,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { directChat, registerUser } from '../server/src/test_support';
-import { launchBrowser, openClient } from './support/browser';
+import { openClient } from './support/browser';
 import { realtimeReady, signIn } from './support/client_actions';
 import { composer, conversationRow, ownBubble, sendText, tab, title } from './support/screen_actions';
 import { clientDist, startServer, type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const sqliteEngine = (paths: string[]) => paths.filter((p) => /^\/assets\/sqlite/.test(p));

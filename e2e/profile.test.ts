@@ -1,22 +1,17 @@
 // The profile tab: nickname, avatar and password changes, then signing out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openClient } from './support/browser';
+import { openClient } from './support/browser';
 import { dialogButton, field, realtimeReady, register } from './support/client_actions';
 import { alert, answerAlert, chooseFile, drawnPng, openTab, screen, shot, tab } from './support/screen_actions';
-import { startServer, type E2eServer } from './support/server';
+import { type E2eServer } from './support/server';
+import { withServerAndBrowser } from './support/suite';
 
 let server: E2eServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+withServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 describe('profile tab', () => {

@@ -1,12 +1,13 @@
 // Deleting the account in the middle of a call, as the deletion page runs it: the call is hung up
 // first (the camera and microphone stop here, the peer sees it end), then the account goes.
 import { createElement } from 'react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryCallDevice, type MemoryCallDevice } from '../../src/platform/memory/calls';
-import { CallService } from '../../src/services/call_service';
+import { describe, expect, it, vi } from 'vitest';
+import type { MemoryCallDevice } from '../../src/platform/memory/calls';
+import type { CallService } from '../../src/services/call_service';
 import { Navigator } from '../../src/ui/shell/navigator_stack';
 import { deleteAccount } from '../../src/ui/safety/delete_account';
-import { eventually, PASSWORD, twoFriends, type TwoFriends } from './support';
+import { eventually, PASSWORD, type TwoFriends } from './support';
+import { withCallingFriends } from './calling_friends';
 
 // The last question is answered yes; the page's messages are not part of this story.
 vi.mock('../../src/ui/widgets/dialogs', () => ({ confirm: async () => true }));
@@ -17,24 +18,7 @@ describe('deleting the account during a call', () => {
   let linCalls: CallService, baiCalls: CallService;
   let linDevice: MemoryCallDevice;
 
-  beforeAll(async () => {
-    friends = await twoFriends();
-    linDevice = memoryCallDevice('lin');
-    const baiDevice = memoryCallDevice('bai');
-    for (const d of [linDevice, baiDevice]) {
-      d.media.gatherCandidates = true;
-      d.media.autoConnect = true;
-    }
-    linCalls = new CallService(friends.lin.app, linDevice);
-    baiCalls = new CallService(friends.bai.app, baiDevice);
-    await Promise.all([linCalls.init(), baiCalls.init()]);
-  });
-
-  afterAll(async () => {
-    linCalls?.release();
-    baiCalls?.release();
-    await friends?.close();
-  });
+  withCallingFriends((c) => ({ friends, linCalls, baiCalls, linDevice } = c));
 
   it('hangs up before the request, so nothing of the call keeps running here', async () => {
     const lin = friends.lin;

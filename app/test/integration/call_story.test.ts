@@ -1,34 +1,18 @@
 // Two friends call each other through the real server: the invitation, ringing, acceptance, the
 // negotiation relayed over the realtime channel and the hang-up, seen by both CallServices. Media
 // are a fake engine that connects once descriptions and a candidate have been exchanged.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryCallDevice, type MemoryCallDevice } from '../../src/platform/memory/calls';
-import { CallService } from '../../src/services/call_service';
-import { eventually, twoFriends, type TwoFriends } from './support';
+import { describe, expect, it } from 'vitest';
+import type { MemoryCallDevice } from '../../src/platform/memory/calls';
+import type { CallService } from '../../src/services/call_service';
+import { eventually, type TwoFriends } from './support';
+import { withCallingFriends } from './calling_friends';
 
 describe('a call between two clients through the real server', () => {
   let friends: TwoFriends;
   let linCalls: CallService, baiCalls: CallService;
   let linDevice: MemoryCallDevice, baiDevice: MemoryCallDevice;
 
-  beforeAll(async () => {
-    friends = await twoFriends();
-    linDevice = memoryCallDevice('lin');
-    baiDevice = memoryCallDevice('bai');
-    for (const d of [linDevice, baiDevice]) {
-      d.media.gatherCandidates = true;
-      d.media.autoConnect = true;
-    }
-    linCalls = new CallService(friends.lin.app, linDevice);
-    baiCalls = new CallService(friends.bai.app, baiDevice);
-    await Promise.all([linCalls.init(), baiCalls.init()]);
-  });
-
-  afterAll(async () => {
-    linCalls?.release();
-    baiCalls?.release();
-    await friends?.close();
-  });
+  withCallingFriends((c) => ({ friends, linCalls, baiCalls, linDevice, baiDevice } = c));
 
   it('rings, is answered, negotiates through the relay, connects and ends on both sides', async () => {
     const bai = friends.bai.app;
