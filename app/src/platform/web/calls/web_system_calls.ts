@@ -41,6 +41,8 @@ export class WebSystemCalls implements SystemCalls {
   /** Incoming calls shown and not yet settled: the ringtone sounds while there is one. */
   private readonly ringing = new Set<string>();
   private ringtoneOn = false;
+  /** Visibility changes are applied one after another, so a quick hide and show cannot leave an entry up. */
+  private ongoingUpdates: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly registration: RegistrationSource = pageRegistration,
@@ -51,7 +53,9 @@ export class WebSystemCalls implements SystemCalls {
       navigator.serviceWorker.addEventListener('message', (e) => this.onMessage(e.data));
       navigator.serviceWorker.startMessages();
     }
-    document.addEventListener('visibilitychange', () => void this.showOngoing().catch(() => {}));
+    document.addEventListener('visibilitychange', () => {
+      this.ongoingUpdates = this.ongoingUpdates.then(() => this.showOngoing()).catch(() => {});
+    });
   }
 
   async showIncoming(call: IncomingSystemCall): Promise<void> {
@@ -136,13 +140,15 @@ export class WebSystemCalls implements SystemCalls {
       for (const id of this.ongoing.keys()) await this.close(id, 'ongoing');
       return;
     }
-    for (const call of this.ongoing.values()) {
+    for (const call of [...this.ongoing.values()]) {
       await reg.showNotification(call.callerName, this.options(call.id, 'ongoing', {
         body: call.handle,
         requireInteraction: true,
         silent: true,
         actions: [{ action: HANG_UP, title: '挂断' }],
       }));
+      // The call may have ended, or the tab come back, while the entry was being put up.
+      if (!this.ongoing.has(call.id) || tabVisible()) await this.close(call.id, 'ongoing');
     }
   }
 
@@ -194,4 +200,9 @@ export class WebSystemCalls implements SystemCalls {
     if (t !== undefined) clearTimeout(t);
     this.expiry.delete(id);
   }
+}
+
+/** Read afresh each time: the answer changes across awaits. */
+function tabVisible(): boolean {
+  return document.visibilityState === 'visible';
 }
