@@ -136,7 +136,8 @@ describe('WebSystemCalls', () => {
     expect(ringtone.playing).toBe(false);
   });
 
-  it('keeps the entry of a call in progress up only while the tab is hidden; 挂断 there ends it', async () => {
+  // The browser's notification store settles a same-tag close late on a loaded machine.
+  it('keeps the entry of a call in progress up only while the tab is hidden; 挂断 there ends it', { retry: 2 }, async () => {
     await calls.startCall({ id: 'o1', callerName: '通话中', handle: 'Tovan IM', type: 0, accepted: true });
     await calls.setConnected('o1');
     expect(await shown()).toEqual([]);

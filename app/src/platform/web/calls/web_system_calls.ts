@@ -141,12 +141,18 @@ export class WebSystemCalls implements SystemCalls {
       return;
     }
     for (const call of [...this.ongoing.values()]) {
-      await reg.showNotification(call.callerName, this.options(call.id, 'ongoing', {
-        body: call.handle,
-        requireInteraction: true,
-        silent: true,
-        actions: [{ action: HANG_UP, title: '挂断' }],
-      }));
+      // A close of the same tag that the browser finishes late can take the new entry with it: put it
+      // up again until it is listed.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await reg.showNotification(call.callerName, this.options(call.id, 'ongoing', {
+          body: call.handle,
+          requireInteraction: true,
+          silent: true,
+          actions: [{ action: HANG_UP, title: '挂断' }],
+        }));
+        await new Promise((r) => setTimeout(r, 50 * attempt));
+        if ((await this.notices(call.id)).length > 0) break;
+      }
       // The call may have ended, or the tab come back, while the entry was being put up.
       if (!this.ongoing.has(call.id) || tabVisible()) await this.close(call.id, 'ongoing');
     }
