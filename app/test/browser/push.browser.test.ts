@@ -7,6 +7,7 @@ import type { PushData } from '../../src/platform/types';
 import { WebLocalNotifications } from '../../src/platform/web/push/web_local_notifications';
 import { WebPushClient } from '../../src/platform/web/push/web_push_client';
 import { unreadNotification, UNREAD_NOTIFICATION_ID } from '../../src/services/push_service';
+import { eventually } from './eventually';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -28,15 +29,6 @@ function worker(message: Record<string, unknown>): Promise<{ done: boolean }> {
   return answer;
 }
 
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('condition not reached');
-}
-
 const shown = async () => (await reg.getNotifications()).map((n) => ({
   tag: n.tag, title: n.title, body: n.body, silent: n.silent,
   actions: ((n as unknown as { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
@@ -45,7 +37,7 @@ const shown = async () => (await reg.getNotifications()).map((n) => ({
 beforeAll(async () => {
   await commands.grantNotifications();
   reg = await navigator.serviceWorker.register(`${scope}push_test_worker.ts`, { type: 'module', scope });
-  await until(() => reg.active?.state, (s) => s === 'activated');
+  await eventually(() => reg.active?.state, (s) => s === 'activated');
   client = new WebPushClient(async () => reg);
   client.onMessage((d) => received.push(d));
   client.onOpened((d) => opened.push(d));
@@ -71,11 +63,11 @@ describe('the service worker with the app in the background', () => {
     await worker({ command: 'push', payload: message });
     expect(await shown()).toEqual([{ tag: 'message-5', title: '林', body: '林: 你好', silent: true, actions: [] }]);
     // The page hears of every push, in front or not.
-    await until(() => received.length, (n) => n === 1);
+    await eventually(() => received.length, (n) => n === 1);
     expect(received[0]).toEqual(message);
 
     expect(await worker({ command: 'click', tag: 'message-5' })).toEqual({ done: true });
-    await until(() => opened.length, (n) => n === 1);
+    await eventually(() => opened.length, (n) => n === 1);
     expect(opened[0]).toMatchObject({ conversation_id: '5' });
     expect(await shown()).toEqual([]);
   });
@@ -93,7 +85,7 @@ describe('the service worker with the app in the background', () => {
 describe('the service worker with the app in view', () => {
   it('leaves a push to the page and shows nothing', async () => {
     await worker({ command: 'push', payload: message });
-    await until(() => received.length, (n) => n === 1);
+    await eventually(() => received.length, (n) => n === 1);
     expect(await shown()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { commands, userEvent } from 'vitest/browser';
 import type { IncomingSystemCall, SystemCallAction } from '../../types';
 import { WebSystemCalls } from './web_system_calls';
 import { WebTonePlayer } from './web_tone_player';
+import { eventually } from '../../../../test/browser/eventually';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -40,15 +41,6 @@ function press(tag: string, action: string | undefined, type: 'notificationclick
   reg.active!.postMessage({ press: type, tag, action });
 }
 
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('condition not reached');
-}
-
 const shown = async () => (await reg.getNotifications()).map((n) => ({
   tag: n.tag, title: n.title, body: n.body, kind: (n.data as { tovanCall: string }).tovanCall,
   requireInteraction: n.requireInteraction,
@@ -63,7 +55,7 @@ function setVisibility(state: 'visible' | 'hidden') {
 beforeAll(async () => {
   await commands.grantNotifications();
   reg = await navigator.serviceWorker.register(`${scope}notice_worker.ts`, { type: 'module', scope });
-  await until(() => reg.active?.state, (s) => s === 'activated');
+  await eventually(() => reg.active?.state, (s) => s === 'activated');
   // The page may play sound once it has been touched.
   await userEvent.click(document.body);
   ringtone = new WebTonePlayer('/app/public/');
@@ -97,7 +89,7 @@ describe('WebSystemCalls', () => {
     expect(ringtone.currentAsset).toMatch(/\/audio\/incoming\.wav$/);
 
     press('c1', 'accept');
-    await until(() => actions.length, (n) => n === 1);
+    await eventually(() => actions.length, (n) => n === 1);
     expect(actions[0]).toEqual({ kind: 'accept', id: 'c1', extra: { call_id: 'c1', caller_name: '小明' } });
     // The button settles the notification; the call stays listed as accepted until it ends.
     expect((await shown()).map((n) => n.tag)).toEqual(['c2']);
@@ -105,7 +97,7 @@ describe('WebSystemCalls', () => {
 
     expect(ringtone.playing).toBe(true);
     press('c2', 'decline');
-    await until(() => actions.length, (n) => n === 2);
+    await eventually(() => actions.length, (n) => n === 2);
     expect(actions[1]).toMatchObject({ kind: 'decline', id: 'c2' });
     expect(await shown()).toEqual([]);
     expect(ringtone.playing).toBe(false);
@@ -123,8 +115,8 @@ describe('WebSystemCalls', () => {
     await calls.endCall('e1');
     expect((await shown()).map((n) => n.tag).sort()).toEqual(['d1', 't1']);
     press('d1', undefined, 'notificationclose');
-    await until(shown, (s) => s.length === 0);
-    await until(() => ringtone.playing, (p) => !p);
+    await eventually(shown, (s) => s.length === 0);
+    await eventually(() => ringtone.playing, (p) => !p);
     // A tap on the body only brings the app forward.
     await calls.showIncoming(incoming('b1'));
     press('b1', undefined);
@@ -144,15 +136,15 @@ describe('WebSystemCalls', () => {
     expect(await calls.activeCalls()).toEqual([{ id: 'o1', accepted: true }]);
 
     setVisibility('hidden');
-    const entry = await until(shown, (s) => s.length === 1);
+    const entry = await eventually(shown, (s) => s.length === 1);
     expect(entry[0]).toMatchObject({ tag: 'o1', title: '通话中', body: 'Tovan IM', kind: 'ongoing', actions: ['hang_up:挂断'] });
     setVisibility('visible');
-    await until(shown, (s) => s.length === 0);
+    await eventually(shown, (s) => s.length === 0);
 
     setVisibility('hidden');
-    await until(shown, (s) => s.length === 1);
+    await eventually(shown, (s) => s.length === 1);
     press('o1', 'hang_up');
-    await until(() => actions.length, (n) => n === 1);
+    await eventually(() => actions.length, (n) => n === 1);
     expect(actions[0]).toEqual({ kind: 'ended', id: 'o1' });
     await calls.endCall('o1');
     setVisibility('visible');
