@@ -20,6 +20,7 @@ import { sweepExpired } from './messages/service';
 import { filesDir, registerFileRoutes } from './files/routes';
 import { registerGroupRoutes } from './groups/routes';
 import { registerSafetyRoutes } from './safety/routes';
+import { registerAdminRoutes } from './admin/routes';
 import { registerLegalRoutes } from './legal/routes';
 import { registerClientSettingsRoutes } from './settings/client_settings';
 import { registerAccountRoutes } from './account/routes';
@@ -136,6 +137,7 @@ export async function buildServer(
   registerFileRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerSafetyRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
   registerLegalRoutes(app, ctx);
   registerClientSettingsRoutes(app, ctx);
   registerAccountRoutes(app, ctx);

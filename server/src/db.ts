@@ -211,6 +211,14 @@ const migrations: string[] = [
     vibration INTEGER NOT NULL DEFAULT 1
   );
   `,
+  // The day (UTC, YYYY-MM-DD) a user last signed in or made a request, for the console's daily figure;
+  // who handled a report and when.
+  `
+  ALTER TABLE users ADD COLUMN active_day TEXT NOT NULL DEFAULT '';
+  CREATE INDEX idx_users_active_day ON users(active_day);
+  ALTER TABLE reports ADD COLUMN handled_by INTEGER;
+  ALTER TABLE reports ADD COLUMN handled_at TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -89,9 +89,10 @@ export interface TestUser {
 
 let counter = 0;
 
-export async function registerUser(base: string, nickname?: string, password = 'correct horse 1'): Promise<TestUser> {
+/** A new account; `username` is made up unless given (an administrator's name, say). */
+export async function registerUser(base: string, nickname?: string, password = 'correct horse 1', username?: string): Promise<TestUser> {
   counter += 1;
-  const username = `user${counter}_${randomUUID().slice(0, 8)}`;
+  username ??= `user${counter}_${randomUUID().slice(0, 8)}`;
   const res = await api(base, 'POST', '/auth/register', {
     username,
     password,

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { isoTime } from '../context';
 import { fail } from '../http/errors';
+import { markActive } from '../users/activity';
 
 export interface TokenPair {
   access_token: string;
@@ -175,6 +176,7 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Me {
   const me = userForAccessToken(ctx, token);
   if (!me) fail(401, '登录已过期，请重新登录');
   if (me.status === 'banned') fail(403, '账号已被封禁');
+  markActive(ctx, me.id);
   return me;
 }
 

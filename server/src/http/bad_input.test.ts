@@ -25,7 +25,7 @@ interface Fixture {
   /** A second friend, for the routes that unfriend or block. */
   other: TestUser;
   stranger: TestUser;
-  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string };
+  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string; report: number };
 }
 
 interface Route {
@@ -80,6 +80,10 @@ const ROUTES: Route[] = [
   { route: 'GET /api/groups/:id/settings', id: 'group' },
   { route: 'POST /api/safety/reports', body: (f) => ({ target_type: 'user', target_id: f.friend.id, reason: 'spam', description: '说明' }) },
   { route: 'GET /api/safety/reports', query: () => ({ before: '0' }) },
+  { route: 'GET /api/admin/stats', as: 'admin' },
+  ...['users', 'groups', 'broadcasts', 'push', 'calls', 'reports'].map((tab): Route => ({ route: `GET /api/admin/${tab}`, query: () => ({ q: 'a' }), as: 'admin' })),
+  { route: 'POST /api/admin/users/:id/status', id: 'other', body: () => ({ status: 'normal' }), as: 'admin' },
+  { route: 'POST /api/admin/reports/:id/reply', id: 'report', body: () => ({ status: 'resolved', response: '已处理' }), as: 'admin' },
   { route: 'GET /api/legal' },
   { route: 'POST /api/legal/consent', body: () => ({ policy_version: '2026-10-04' }) },
   { route: 'POST /api/calls', body: (f) => ({ call_id: randomUUID(), callee_id: f.other.id, call_type: 'audio' }) },
@@ -169,7 +173,8 @@ beforeAll(async () => {
   const file = (await uploadFile(t.url, me, 'a.txt', new Uint8Array([1, 2, 3]))).body.id;
   const request = (await asker.call('POST', '/friends/requests', { user_id: me.id })).body.id;
   const call = (await me.call('POST', '/calls', { call_id: randomUUID(), callee_id: friend.id, call_type: 'video' })).body.call_id;
-  f = { me, friend, other, stranger, ids: { conv, group, other: other.id, msg, file, request, call } };
+  const report = (await me.call('POST', '/safety/reports', { target_type: 'user', target_id: friend.id, reason: 'spam' })).body.id;
+  f = { me, friend, other, stranger, ids: { conv, group, other: other.id, msg, file, request, call, report } };
   const res = await api(t.url, 'POST', '/auth/register', { username: 'fuzz_admin', password: 'correct horse 1', nickname: 'admin' });
   admin = { ...me, access: res.body.access_token };
   spare = await registerUser(t.url, undefined, me.password);

@@ -8,6 +8,7 @@ import { sendMessage } from '../messages/service';
 import { applyReceipt } from '../messages/receipts';
 import { announceMessage } from '../messages/routes';
 import { relayCallEvent, RELAYED_TYPES } from '../calls/relay';
+import { markActive } from '../users/activity';
 import { write, type Connection } from './hub';
 
 const AUTH_TIMEOUT_MS = 30_000;
@@ -56,6 +57,7 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
       if (conn) ctx.hub.remove(conn);
       conn = { socket, userId: me.id, sessionId: me.sessionId, foreground: true };
       ctx.hub.add(conn);
+      markActive(ctx, me.id);
       clearTimeout(authTimer);
       write(socket, { type: 'ready', user_id: me.id });
     };
