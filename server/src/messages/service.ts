@@ -23,6 +23,40 @@ export function readClientMsgId(body: Body): string {
   return c;
 }
 
+export interface MessageContent {
+  type: string;
+  content: string;
+  fileUrl: string;
+  duration: number;
+}
+
+/** The type, text and attachment of a message to send, checked; an attachment must be one the sender may use. */
+export function readMessageContent(ctx: Ctx, senderId: number, body: Body): MessageContent {
+  const type = body.message_type;
+  if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) fail(400, '不支持的消息类型');
+  const content = body.content ?? '';
+  if (typeof content !== 'string') fail(400, '消息内容无效');
+  let fileUrl = '';
+  let duration = 0;
+  if (type === 'text' || type === 'emoji') {
+    if (content.trim() === '') fail(400, '消息内容不能为空');
+    if (charLength(content) > 5000) fail(400, '消息不能超过5000个字');
+  } else {
+    const url = body.file_url;
+    const fileId = typeof url === 'string' ? fileIdFromUrl(url) : undefined;
+    const file = fileId !== undefined ? findFile(ctx, fileId) : undefined;
+    if (!file || !canSeeFile(ctx, senderId, file)) fail(400, '附件无效，请重新上传');
+    fileUrl = url as string;
+    if (charLength(content) > 255) fail(400, '文件名过长');
+    if (type === 'voice') {
+      const d = body.duration ?? 0;
+      if (!isInt(d) || d < 0 || d > 600) fail(400, '语音时长无效');
+      duration = d;
+    }
+  }
+  return { type, content, fileUrl, duration };
+}
+
 /**
  * Stores a message from `senderId`. A repeated "client_msg_id" of the same sender answers the stored
  * copy (`created` false) instead of a second message. 410 marks refusals that no retry can fix.
@@ -91,28 +125,7 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
     fail(403, '全员禁言中，仅群主和管理员可以发言');
   }
 
-  const type = body.message_type;
-  if (typeof type !== 'string' || !MESSAGE_TYPES.has(type)) fail(400, '不支持的消息类型');
-  const content = body.content ?? '';
-  if (typeof content !== 'string') fail(400, '消息内容无效');
-  let fileUrl = '';
-  let duration = 0;
-  if (type === 'text' || type === 'emoji') {
-    if (content.trim() === '') fail(400, '消息内容不能为空');
-    if (charLength(content) > 5000) fail(400, '消息不能超过5000个字');
-  } else {
-    const url = body.file_url;
-    const fileId = typeof url === 'string' ? fileIdFromUrl(url) : undefined;
-    const file = fileId !== undefined ? findFile(ctx, fileId) : undefined;
-    if (!file || !canSeeFile(ctx, senderId, file)) fail(400, '附件无效，请重新上传');
-    fileUrl = url as string;
-    if (charLength(content) > 255) fail(400, '文件名过长');
-    if (type === 'voice') {
-      const d = body.duration ?? 0;
-      if (!isInt(d) || d < 0 || d > 600) fail(400, '语音时长无效');
-      duration = d;
-    }
-  }
+  const { type, content, fileUrl, duration } = readMessageContent(ctx, senderId, body);
 
   const now = ctx.now();
   const expiresAt = checks.retention_days > 0 ? now + checks.retention_days * DAY_MS : null;
