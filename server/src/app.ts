@@ -27,6 +27,8 @@ import { registerAccountRoutes } from './account/routes';
 import { registerCallRoutes } from './calls/routes';
 import { registerDeviceRoutes } from './devices/routes';
 import { registerNotificationRoutes } from './notifications/routes';
+import { registerBroadcastRoutes } from './broadcast/routes';
+import { BroadcastWorker } from './broadcast/worker';
 import { createPushSender } from './push/setup';
 
 export interface Server {
@@ -144,6 +146,8 @@ export async function buildServer(
   registerCallRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  const broadcasts = new BroadcastWorker(ctx);
+  registerBroadcastRoutes(app, ctx, broadcasts);
   app.register(async (scope) => registerRealtime(scope, ctx));
 
   const sweeper = setInterval(() => {
@@ -176,6 +180,7 @@ export async function buildServer(
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
+  broadcasts.start();
   let closed = false;
   return {
     app,
@@ -184,6 +189,7 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
+      broadcasts.stop();
       clearInterval(sweeper);
       clearInterval(heartbeat);
       hub.closeAll();

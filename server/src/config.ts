@@ -44,6 +44,8 @@ export interface Config {
   webPushAllowHttp: boolean;
   /** Pushes in flight at once; the rest wait their turn. */
   pushConcurrency: number;
+  /** Broadcast targets delivered per second, over all tasks together. */
+  broadcastTargetsPerSecond: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -128,5 +130,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     fcmApiBase: (env.FCM_API_BASE?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     webPushAllowHttp: false,
     pushConcurrency: positiveInt(env.PUSH_CONCURRENCY, 8, 'PUSH_CONCURRENCY'),
+    broadcastTargetsPerSecond: positiveInt(env.BROADCAST_TARGETS_PER_SECOND, 50, 'BROADCAST_TARGETS_PER_SECOND'),
   };
 }

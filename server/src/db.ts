@@ -219,6 +219,40 @@ const migrations: string[] = [
   ALTER TABLE reports ADD COLUMN handled_by INTEGER;
   ALTER TABLE reports ADD COLUMN handled_at TEXT NOT NULL DEFAULT '';
   `,
+  // Broadcast tasks go with their sender's account. A target is done once its status leaves 'pending',
+  // written in the same transaction as the message it produced, so a restart goes on from the first
+  // pending target; the counters mirror the targets' statuses.
+  `
+  CREATE TABLE broadcast_tasks (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_task_id TEXT NOT NULL,
+    message_type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    file_url TEXT NOT NULL DEFAULT '',
+    duration INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'pending',
+    total_count INTEGER NOT NULL,
+    success_count INTEGER NOT NULL DEFAULT 0,
+    failed_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, client_task_id)
+  );
+  CREATE INDEX idx_broadcast_tasks_user ON broadcast_tasks(user_id, seq);
+  CREATE INDEX idx_broadcast_tasks_live ON broadcast_tasks(status) WHERE status <> 'completed';
+  CREATE TABLE broadcast_targets (
+    task_seq INTEGER NOT NULL REFERENCES broadcast_tasks(seq) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    target_type TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    error_message TEXT,
+    message_id INTEGER,
+    PRIMARY KEY (task_seq, position)
+  );
+  CREATE INDEX idx_broadcast_targets_pending ON broadcast_targets(task_seq, position) WHERE status = 'pending';
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

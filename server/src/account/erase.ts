@@ -59,7 +59,7 @@ export function eraseAccount(ctx: Ctx, userId: number): void {
       db.prepare(`UPDATE conversations SET avatar = '' WHERE avatar = ?`).run(fileUrl(f.id));
       deleteFile(ctx, f);
     }
-    // Sessions, friendships, requests, blocks and consents go with the user row.
+    // Sessions, friendships, requests, blocks, consents and broadcast tasks go with the user row.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
 

@@ -25,7 +25,7 @@ interface Fixture {
   /** A second friend, for the routes that unfriend or block. */
   other: TestUser;
   stranger: TestUser;
-  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string; report: number };
+  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string; report: number; broadcast: string };
 }
 
 interface Route {
@@ -38,6 +38,10 @@ interface Route {
   body?: (f: Fixture) => Body;
   /** "admin" for the administrators' routes; "spare" for those that may end the caller's session. */
   as?: 'admin' | 'spare';
+}
+
+function broadcastBody(f: Fixture): Body {
+  return { client_task_id: randomUUID(), friend_ids: [f.friend.id], group_ids: [f.ids.group], message_type: 'text', file_url: '', duration: 0, content: '群发' };
 }
 
 const ROUTES: Route[] = [
@@ -94,6 +98,11 @@ const ROUTES: Route[] = [
   ...['call_ringing', 'call_accept', 'call_reject', 'call_end', 'call_cancel', 'call_failed', 'heartbeat', 'audio_only'].map(
     (action): Route => ({ route: `POST /api/calls/:id/${action}`, id: 'call', body: () => ({}) }),
   ),
+  { route: 'GET /api/broadcast' },
+  { route: 'POST /api/broadcast', body: (f) => broadcastBody(f) },
+  { route: 'POST /api/broadcast/send', body: (f) => broadcastBody(f) },
+  { route: 'GET /api/broadcast/:id', id: 'broadcast' },
+  { route: 'POST /api/broadcast/:id/retry', id: 'broadcast', body: () => ({}) },
   { route: 'GET /api/push/config' },
   {
     route: 'POST /api/devices',
@@ -174,7 +183,9 @@ beforeAll(async () => {
   const request = (await asker.call('POST', '/friends/requests', { user_id: me.id })).body.id;
   const call = (await me.call('POST', '/calls', { call_id: randomUUID(), callee_id: friend.id, call_type: 'video' })).body.call_id;
   const report = (await me.call('POST', '/safety/reports', { target_type: 'user', target_id: friend.id, reason: 'spam' })).body.id;
-  f = { me, friend, other, stranger, ids: { conv, group, other: other.id, msg, file, request, call, report } };
+  const ids = { conv, group, other: other.id, msg, file, request, call, report, broadcast: '' };
+  f = { me, friend, other, stranger, ids };
+  ids.broadcast = (await me.call('POST', '/broadcast/send', broadcastBody(f))).body.id;
   const res = await api(t.url, 'POST', '/auth/register', { username: 'fuzz_admin', password: 'correct horse 1', nickname: 'admin' });
   admin = { ...me, access: res.body.access_token };
   spare = await registerUser(t.url, undefined, me.password);
