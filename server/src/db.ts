@@ -253,6 +253,11 @@ const migrations: string[] = [
   );
   CREATE INDEX idx_broadcast_targets_pending ON broadcast_targets(task_seq, position) WHERE status = 'pending';
   `,
+  // A dissolved group keeps its row and messages (reports may point at them) but no members, so it leaves
+  // every list and nobody can post to it.
+  `
+  ALTER TABLE conversations ADD COLUMN dissolved_at TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -196,6 +196,17 @@ describe('retention', () => {
     expect((await conversation(members[1], id)).retention_days).toBe(30);
   });
 
-  // The group action endpoint (POST /groups/{id}/admin and the others) is not served yet: it answers 404.
-  it.todo('lets a group admin made with POST /groups/{id}/admin change it');
+  it('lets a group admin made with POST /groups/{id}/admin change it, and not once the role is taken back', async () => {
+    const { owner, members, id } = await group('管理员群');
+    const [admin, other] = members;
+    expectOk(await owner.call('POST', `/groups/${id}/admin`, { user_id: admin.id, enabled: true }));
+    expect(expectOk(await admin.call('GET', `/conversations/${id}/retention`))).toMatchObject({ can_edit: true });
+    expectOk(await admin.call('PUT', `/conversations/${id}/retention`, { retention_days: 7 }));
+    expect((await conversation(other, id)).retention_days).toBe(7);
+
+    expectOk(await owner.call('POST', `/groups/${id}/admin`, { user_id: admin.id, enabled: false }));
+    expect(expectOk(await admin.call('GET', `/conversations/${id}/retention`))).toMatchObject({ can_edit: false });
+    expectRefused(await admin.call('PUT', `/conversations/${id}/retention`, { retention_days: 1 }));
+    expect((await conversation(other, id)).retention_days).toBe(7);
+  });
 });

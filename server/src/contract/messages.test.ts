@@ -214,8 +214,19 @@ describe('refused for good', () => {
     expect(error).toMatchObject({ client_msg_id: clientMsgId, status: 410 });
   });
 
-  // Leaving needs POST /groups/{id}/leave, which the server does not serve yet (404).
-  it.todo('answers 410 to a member who has left the group, by POST and over the socket');
+  it('answers 410 to a member who has left the group, by POST and over the socket', async () => {
+    const [owner, member] = await pair(t.url);
+    const gid = expectOk(await owner.call('POST', '/groups', { name: '离开群', member_ids: [member.id] })).id;
+    expectOk(await member.call('POST', '/messages', textMessage(gid, '还在')));
+    expectOk(await member.call('POST', `/groups/${gid}/leave`, {}));
+    expectRefused(await member.call('POST', '/messages', textMessage(gid, 'http')), 410);
+
+    const sm = await connect(member);
+    const clientMsgId = randomUUID();
+    sm.send({ ...textMessage(gid, 'socket', clientMsgId), type: 'send' });
+    expect(await sm.next((e) => e.type === 'error')).toMatchObject({ client_msg_id: clientMsgId, status: 410 });
+    expect((await history(owner, gid)).map((m) => m.content)).toEqual(['还在']);
+  });
 });
 
 describe('retention at send time', () => {

@@ -14,6 +14,7 @@ export interface ConversationRow {
   retention_days: number;
   members_muted: number;
   member_friend_requests_disabled: number;
+  dissolved_at: string | null;
   created_at: string;
   created_ms: number;
 }

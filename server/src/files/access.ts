@@ -23,6 +23,12 @@ export function fileIdFromUrl(url: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+/** Whether `url` names a file the user uploaded: the only kind of picture that can become an avatar. */
+export function isOwnUpload(ctx: Ctx, url: string, userId: number): boolean {
+  const id = fileIdFromUrl(url);
+  return id !== undefined && !!ctx.db.prepare('SELECT 1 FROM files WHERE id = ? AND uploader_id = ?').get(id, userId);
+}
+
 export function findFile(ctx: Ctx, id: number): FileRow | undefined {
   return ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
 }

@@ -45,7 +45,8 @@ function otherUser(ctx: Ctx, me: Me, raw: string) {
 function checkMayBefriend(ctx: Ctx, me: number, other: number): void {
   if (hasBlocked(ctx, me, other)) fail(403, '你已将对方拉黑，请先解除拉黑');
   if (hasBlocked(ctx, other, me)) fail(403, '对方拒绝接收你的好友申请');
-  if (sharedRestrictedGroup(ctx, me, other)) fail(403, '群设置禁止群成员互加好友');
+  // Friends already made stay untouched by the group setting.
+  if (!areFriends(ctx, me, other) && sharedRestrictedGroup(ctx, me, other)) fail(403, '群设置禁止群成员互加好友');
 }
 
 function befriend(ctx: Ctx, a: number, b: number): void {

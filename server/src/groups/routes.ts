@@ -3,18 +3,11 @@ import type { Ctx } from '../context';
 import { isoTime } from '../context';
 import { authenticate } from '../auth/sessions';
 import { fail } from '../http/errors';
-import { charLength, hasControlChars, intParam, isInt, objectBody } from '../http/validate';
-import { areFriends, hasBlocked } from '../friends/relations';
-import { addMember, memberIds, requireMember } from '../conversations/membership';
+import { intParam, objectBody } from '../http/validate';
+import { addMember, memberIds } from '../conversations/membership';
 import { conversationRecords } from '../conversations/records';
-
-const MAX_MEMBERS = 500;
-
-function requireGroupMember(ctx: Ctx, id: number, userId: number) {
-  const found = requireMember(ctx, id, userId);
-  if (found.conv.conversation_type !== 'group') fail(404, '群聊不存在');
-  return found;
-}
+import { checkGroupName, checkInvitable, MAX_MEMBERS, memberIdList, requireGroup } from './fields';
+import { registerGroupActions } from './actions';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -29,18 +22,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/groups', async (req) => {
     const me = authenticate(ctx, req);
     const body = objectBody(req.body);
-    if (typeof body.name !== 'string') fail(400, '请输入群名称');
-    const name = body.name.trim();
-    if (name === '') fail(400, '群名称不能为空');
-    if (charLength(name) > 50) fail(400, '群名称不能超过50个字');
-    if (hasControlChars(name)) fail(400, '群名称含有无效字符');
-    const raw = body.member_ids ?? [];
-    if (!Array.isArray(raw) || !raw.every((v) => isInt(v) && v > 0)) fail(400, '成员列表无效');
-    const ids = [...new Set(raw as number[])].filter((id) => id !== me.id);
+    const name = checkGroupName(body.name);
+    const ids = memberIdList(body.member_ids ?? [], me.id);
     if (ids.length + 1 > MAX_MEMBERS) fail(400, `群成员不能超过${MAX_MEMBERS}人`);
-    for (const id of ids) {
-      if (!areFriends(ctx, me.id, id) || hasBlocked(ctx, me.id, id) || hasBlocked(ctx, id, me.id)) fail(400, '只能邀请好友加入群聊');
-    }
+    checkInvitable(ctx, me.id, ids);
     const now = ctx.now();
     const groupId = db.transaction(() => {
       const gid = Number(
@@ -59,7 +44,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { id: string } }>('/api/groups/:id/members', async (req) => {
     const me = authenticate(ctx, req);
     const id = intParam(req.params.id, '群聊不存在');
-    requireGroupMember(ctx, id, me.id);
+    requireGroup(ctx, id, me.id);
     return db
       .prepare(
         `SELECT u.id, u.username, u.nickname, u.avatar, m.role, m.joined_at FROM members m JOIN users u ON u.id = m.user_id
@@ -72,11 +57,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { id: string } }>('/api/groups/:id/settings', async (req) => {
     const me = authenticate(ctx, req);
     const id = intParam(req.params.id, '群聊不存在');
-    const { conv } = requireGroupMember(ctx, id, me.id);
+    const { conv } = requireGroup(ctx, id, me.id);
     return {
       members_muted: conv.members_muted === 1,
       member_friend_requests_disabled: conv.member_friend_requests_disabled === 1,
       retention_days: conv.retention_days,
     };
   });
+
+  registerGroupActions(app, ctx);
 }

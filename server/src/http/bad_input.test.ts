@@ -25,7 +25,7 @@ interface Fixture {
   /** A second friend, for the routes that unfriend or block. */
   other: TestUser;
   stranger: TestUser;
-  ids: { conv: number; group: number; other: number; msg: number; file: number; request: number; call: string; report: number; broadcast: string };
+  ids: { conv: number; group: number; spareGroup: number; other: number; msg: number; file: number; request: number; call: string; report: number; broadcast: string };
 }
 
 interface Route {
@@ -82,6 +82,13 @@ const ROUTES: Route[] = [
   { route: 'POST /api/groups', body: (f) => ({ name: '测试群', member_ids: [f.friend.id] }) },
   { route: 'GET /api/groups/:id/members', id: 'group' },
   { route: 'GET /api/groups/:id/settings', id: 'group' },
+  { route: 'POST /api/groups/:id/permissions', id: 'group', body: () => ({ members_muted: false }) },
+  { route: 'POST /api/groups/:id/update', id: 'group', body: () => ({ name: '群', avatar: '', announcement: '公告' }) },
+  { route: 'POST /api/groups/:id/invite', id: 'group', body: (f) => ({ member_ids: [f.other.id] }) },
+  // The ones that change who is in the group work on a group of their own.
+  ...['remove', 'admin', 'transfer', 'leave', 'dissolve'].map(
+    (action): Route => ({ route: `POST /api/groups/:id/${action}`, id: 'spareGroup', body: (f) => ({ user_id: f.friend.id, enabled: true }) }),
+  ),
   { route: 'POST /api/safety/reports', body: (f) => ({ target_type: 'user', target_id: f.friend.id, reason: 'spam', description: '说明' }) },
   { route: 'GET /api/safety/reports', query: () => ({ before: '0' }) },
   { route: 'GET /api/admin/stats', as: 'admin' },
@@ -179,11 +186,12 @@ beforeAll(async () => {
   await makeFriends(me, other);
   const msg = (await me.call('POST', '/messages', textMessage(conv, '第一条'))).body.id;
   const group = (await me.call('POST', '/groups', { name: '群', member_ids: [friend.id] })).body.id;
+  const spareGroup = (await me.call('POST', '/groups', { name: '备用群', member_ids: [friend.id, other.id] })).body.id;
   const file = (await uploadFile(t.url, me, 'a.txt', new Uint8Array([1, 2, 3]))).body.id;
   const request = (await asker.call('POST', '/friends/requests', { user_id: me.id })).body.id;
   const call = (await me.call('POST', '/calls', { call_id: randomUUID(), callee_id: friend.id, call_type: 'video' })).body.call_id;
   const report = (await me.call('POST', '/safety/reports', { target_type: 'user', target_id: friend.id, reason: 'spam' })).body.id;
-  const ids = { conv, group, other: other.id, msg, file, request, call, report, broadcast: '' };
+  const ids = { conv, group, spareGroup, other: other.id, msg, file, request, call, report, broadcast: '' };
   f = { me, friend, other, stranger, ids };
   ids.broadcast = (await me.call('POST', '/broadcast/send', broadcastBody(f))).body.id;
   const res = await api(t.url, 'POST', '/auth/register', { username: 'fuzz_admin', password: 'correct horse 1', nickname: 'admin' });

@@ -66,7 +66,7 @@ export function readMessageContent(ctx: Ctx, senderId: number, body: Body): Mess
 const SEND_CHECKS_SQL = `SELECT
     (SELECT id FROM messages WHERE sender_id = @sender AND client_msg_id = @clientMsgId) AS existing_id,
     EXISTS (SELECT 1 FROM removals WHERE sender_id = @sender AND client_msg_id = @clientMsgId) AS removed,
-    c.id AS conversation_id, c.conversation_type, c.retention_days, c.members_muted,
+    c.id AS conversation_id, c.conversation_type, c.retention_days, c.members_muted, c.dissolved_at,
     me.role, me.hidden, pm.user_id AS peer_id, pm.hidden AS peer_hidden,
     EXISTS (SELECT 1 FROM blocks WHERE user_id = @sender AND blocked_id = pm.user_id) AS blocked_peer,
     EXISTS (SELECT 1 FROM blocks WHERE user_id = pm.user_id AND blocked_id = @sender) AS blocked_by_peer
@@ -84,6 +84,7 @@ interface SendChecks {
   conversation_type: string | null;
   retention_days: number;
   members_muted: number;
+  dissolved_at: string | null;
   role: string | null;
   hidden: number;
   peer_id: number | null;
@@ -110,6 +111,7 @@ export function sendMessage(ctx: Ctx, senderId: number, body: Body): { record: M
   if (checks.removed) fail(410, '该消息已被删除');
 
   if (!isInt(convId) || convId <= 0) fail(400, '会话无效');
+  if (checks.dissolved_at !== null) fail(410, '该群聊已解散，消息无法发送');
   if (checks.conversation_id === null || checks.role === null) fail(410, '你已不在该会话中，消息无法发送');
   // Whether a member may have hidden the conversation (known for a direct chat, assumed in a group).
   let hidden = true;

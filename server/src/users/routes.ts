@@ -4,7 +4,7 @@ import { authenticate } from '../auth/sessions';
 import { checkNickname } from '../auth/routes';
 import { fail } from '../http/errors';
 import { objectBody } from '../http/validate';
-import { fileIdFromUrl } from '../files/access';
+import { isOwnUpload } from '../files/access';
 import { directPeerIds, friendIds } from '../friends/relations';
 import { findUser, userRecord } from './records';
 
@@ -22,12 +22,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.avatar !== undefined && body.avatar !== null) {
       if (typeof body.avatar !== 'string') fail(400, '头像地址无效');
       if (body.avatar !== me.avatar) {
-        if (body.avatar !== '') {
-          // Only a picture the user uploaded can become their avatar.
-          const fileId = fileIdFromUrl(body.avatar);
-          const owned = fileId !== undefined && ctx.db.prepare('SELECT 1 FROM files WHERE id = ? AND uploader_id = ?').get(fileId, me.id);
-          if (!owned) fail(400, '头像地址无效');
-        }
+        if (body.avatar !== '' && !isOwnUpload(ctx, body.avatar, me.id)) fail(400, '头像地址无效');
         avatar = body.avatar;
       }
     }
