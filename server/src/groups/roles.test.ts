@@ -19,6 +19,10 @@ type Row = [string, Person, Person | null, Effect | number];
 
 const role = (r: string, who: Person): Effect => (s, id) => void (s.roles[id(who)] = r);
 const gone = (who: Person): Effect => (s, id) => void delete s.roles[id(who)];
+const handedTo = (who: Person): Effect => (s, id) => {
+  Object.assign(s.roles, { [id(who)]: 'owner', [id('owner')]: 'admin' });
+  s.owner_id = id(who);
+};
 
 const ROWS: Row[] = [
   ['permissions', 'owner', null, (s) => void (s.members_muted = 1)],
@@ -50,24 +54,8 @@ const ROWS: Row[] = [
   ['admin', 'admin', 'admin2', 403],
   ['admin', 'member', 'member2', 403],
   ['admin', 'owner', 'outsider', 404],
-  [
-    'transfer',
-    'owner',
-    'member2',
-    (s, id) => {
-      Object.assign(s.roles, { [id('member2')]: 'owner', [id('owner')]: 'admin' });
-      s.owner_id = id('member2');
-    },
-  ],
-  [
-    'transfer',
-    'owner',
-    'admin2',
-    (s, id) => {
-      Object.assign(s.roles, { [id('admin2')]: 'owner', [id('owner')]: 'admin' });
-      s.owner_id = id('admin2');
-    },
-  ],
+  ['transfer', 'owner', 'member2', handedTo('member2')],
+  ['transfer', 'owner', 'admin2', handedTo('admin2')],
   ['transfer', 'owner', 'owner', 400],
   ['transfer', 'admin', 'member2', 403],
   ['transfer', 'member', 'member2', 403],
