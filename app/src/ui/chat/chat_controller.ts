@@ -1,16 +1,16 @@
 // The chat screen's own state and operations: the list read from the local store, refreshing,
 // read marks, attachments, voice notes and the composer. The React views only draw it.
 import type { AppState } from '../../core/app_state';
-import { DeviceError } from '../../core/api_error';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { intOr0, text, type JsonObject } from '../../core/json';
 import { outgoingMessage } from '../../core/outgoing_message';
-import type { AudioPlayer, AudioRecorder, Device } from '../../platform/types';
+import type { AudioPlayer, Device } from '../../platform/types';
 import type { PageHandle } from '../shell/navigator';
+import { pickAttachment } from './attachment_pick';
 import {
-  cacheName, historyStep, isGroupRecord, maxRecordingSeconds, messageId, oldestId, playingStillListed, readTarget,
-  recordingSeconds, refreshIntervalMs, topShift,
+  cacheName, historyStep, isGroupRecord, messageId, oldestId, playingStillListed, readTarget, refreshIntervalMs, topShift,
 } from './chat_model';
+import { VoiceCapture } from './voice_capture';
 
 /** The UI pieces the controller calls back into (dialogs and the failure boundary). */
 export interface ChatUi {
@@ -34,14 +34,9 @@ export class ChatController extends ChangeNotifier {
   firstItemIndex = firstIndexBase;
 
   buffer = '';
-  recording = false;
   uploading = false;
-  private recordStart = 0;
-  /** A start is waiting for the permission or the recorder: a second tap must not start another. */
-  private recordStarting = false;
-  private recordTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private recorder: AudioRecorder | undefined;
+  private readonly voice: VoiceCapture;
   private player: AudioPlayer | undefined;
   private stops: Array<() => void> = [];
 
@@ -55,11 +50,14 @@ export class ChatController extends ChangeNotifier {
     super();
     this.cid = intOr0(opened.id);
     this.group = isGroupRecord(opened);
+    this.voice = new VoiceCapture(device);
   }
+
+  get recording(): boolean { return this.voice.recording; }
 
   /** Subscription, first refresh from the server, the 5-second timer. */
   start(): void {
-    this.recorder = this.device.createRecorder();
+    this.voice.prepare();
     const player = this.device.createPlayer();
     this.player = player;
     // A note that has played to its end shows "play" again.
@@ -78,13 +76,9 @@ export class ChatController extends ChangeNotifier {
   dispose(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
-    if (this.recordTimer !== undefined) clearTimeout(this.recordTimer);
-    this.recordTimer = undefined;
-    void this.recorder?.release().catch(() => {});
+    this.voice.release();
     void this.player?.release().catch(() => {});
-    this.recorder = undefined;
     this.player = undefined;
-    this.recording = false;
   }
 
   async refresh(server = false): Promise<void> {
@@ -213,9 +207,7 @@ export class ChatController extends ChangeNotifier {
     let picked;
     try {
       // The bar shows from the moment a picture is chosen, while it is re-encoded.
-      picked = picture
-        ? await this.device.imagePicker.pickImage({ quality: 85, maxWidth: 2000, onChosen: busy })
-        : await this.device.filePicker.pickFile();
+      picked = await pickAttachment(this.device, picture, busy);
     } catch (e) {
       this.notUploading();
       throw e;
@@ -241,54 +233,30 @@ export class ChatController extends ChangeNotifier {
   }
 
   async startRecord(): Promise<void> {
-    const recorder = this.recorder;
-    if (!recorder || this.recording || this.recordStarting) return;
-    this.recordStarting = true;
-    try {
-      if (!(await recorder.hasPermission())) throw new DeviceError('请允许麦克风权限');
-      const path = `${await this.device.files.tempDir()}/${this.device.uuid()}.m4a`;
-      await recorder.start(path);
-    } catch (e) {
-      // The permission check may have opened the microphone: a start that failed lets go of it.
-      await recorder.release().catch(() => {});
-      throw e;
-    } finally {
-      this.recordStarting = false;
-    }
-    if (!this.page.isShown() || this.recorder !== recorder) {
-      await recorder.release();
-      return;
-    }
-    this.recordStart = Date.now();
-    this.recording = true;
-    this.changed();
-    this.recordTimer = setTimeout(() => {
-      void this.ui.guarded(() => this.stopRecord(false));
-    }, maxRecordingSeconds * 1000);
+    const started = await this.voice.start(
+      () => this.page.isShown(),
+      () => void this.ui.guarded(() => this.stopRecord(false)),
+    );
+    if (started) this.changed();
   }
 
   async stopRecord(cancel: boolean): Promise<void> {
-    if (this.recordTimer !== undefined) clearTimeout(this.recordTimer);
-    this.recordTimer = undefined;
-    const recorder = this.recorder;
-    if (!recorder || !this.recording) return;
-    const recorded = await recorder.stop();
-    const duration = recordingSeconds(this.recordStart, Date.now());
-    this.recording = false;
+    if (!this.voice.recording) return;
+    const taken = await this.voice.stop();
     this.changed();
-    if (!recorded) return;
+    if (!taken) return;
     const files = this.device.files;
     if (cancel) {
-      await files.deleteFile(recorded.path);
+      await files.deleteFile(taken.path);
       return;
     }
     this.uploading = true;
     this.changed();
     try {
-      const answer = await this.app.api.upload(recorded.path);
-      await this.send('voice', '', text(answer.url), duration);
+      const answer = await this.app.api.upload(taken.path);
+      await this.send('voice', '', text(answer.url), taken.seconds);
     } finally {
-      await files.deleteFile(recorded.path).catch(() => {});
+      await files.deleteFile(taken.path).catch(() => {});
       if (this.page.isShown()) {
         this.uploading = false;
         this.changed();

@@ -4,10 +4,11 @@ import {
   IonAccordion, IonAccordionGroup, IonBadge, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList,
   IonPopover, IonSearchbar,
 } from '@ionic/react';
-import { ellipsisVertical, peopleCircleOutline, personAddOutline } from 'ionicons/icons';
+import { ellipsisVertical, peopleCircleOutline, personAddOutline, sendOutline } from 'ionicons/icons';
 import { DeviceError } from '../../core/api_error';
 import { text, truncInt, type JsonObject } from '../../core/json';
 import { useNavigator } from '../shell/navigator';
+import { BroadcastPage } from '../shell/screens';
 import { askText, confirm } from '../widgets/dialogs';
 import { guarded } from '../widgets/snack';
 import { menuDialog } from '../widgets/menu_dialog';
@@ -87,6 +88,13 @@ export function ContactsTab(props: { home: Home; filter: string; onFilter: (filt
           <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
           <IonLabel>新的好友</IonLabel>
           {pending >= 1 && <IonBadge slot="end" color="danger">{pending}</IonBadge>}
+        </IonItem>
+        <IonItem button detail={false} onClick={() => void nav.push(<BroadcastPage app={app} />)}>
+          <IonIcon slot="start" icon={sendOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>群发助手</h2>
+            <p>好友、群聊、一键全选</p>
+          </IonLabel>
         </IonItem>
       </IonList>
 
