@@ -2,7 +2,7 @@
 //
 //   const ids = await selectFriends(page, app, new Set(memberIds));   // undefined: cancelled
 //
-// The dialog is drawn by <SelectFriendsHost />, which the home screen mounts once.
+// The dialog is drawn by the <SelectFriendsHost /> of the page that asks (the home screen, the group page).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonList, IonModal, IonSearchbar, IonTitle,
@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import type { AppState } from '../../core/app_state';
 import { text, truncInt } from '../../core/json';
-import type { PageHandle } from '../shell/navigator';
+import { usePage, type PageHandle } from '../shell/navigator';
 import { useNotifier } from '../shell/use_notifier';
 import { offered, toggled } from './select_friends_model';
 
@@ -21,25 +21,34 @@ interface Request {
   done: (ids: number[] | undefined) => void;
 }
 
-let show: ((request: Request) => void) | undefined;
+/** Each page's host: a page pushed over the home screen draws its own dialog, not one under itself. */
+const hosts = new Map<PageHandle, (request: Request) => void>();
 let nextId = 1;
 
 /** Chosen friends' user ids in the order they were ticked; undefined when cancelled or dismissed. */
 export function selectFriends(page: PageHandle, app: AppState, exclude: ReadonlySet<number> = new Set()): Promise<number[] | undefined> {
-  void page;
   return new Promise((resolve) => {
-    if (!show) { resolve(undefined); return; }
-    show({ id: nextId++, app, exclude, done: resolve });
+    const show = hosts.get(page);
+    if (!show || !page.isShown()) { resolve(undefined); return; }
+    let settled = false;
+    const done = (ids: number[] | undefined) => {
+      if (settled) return;
+      settled = true;
+      resolve(ids);
+    };
+    show({ id: nextId++, app, exclude, done });
   });
 }
 
+/** Mounted once by every page that calls `selectFriends`. */
 export function SelectFriendsHost(): ReactNode {
+  const page = usePage();
   const [request, setRequest] = useState<Request | undefined>(undefined);
   useEffect(() => {
     const mine = (r: Request) => setRequest(r);
-    show = mine;
-    return () => { if (show === mine) show = undefined; };
-  }, []);
+    hosts.set(page, mine);
+    return () => { if (hosts.get(page) === mine) hosts.delete(page); };
+  }, [page]);
   if (!request) return null;
   return <SelectFriendsDialog key={request.id} request={request} onClosed={() => setRequest(undefined)} />;
 }
@@ -51,6 +60,8 @@ function SelectFriendsDialog(props: { request: Request; onClosed: () => void }):
   const [selection, setSelection] = useState<number[]>([]);
   const result = useRef<number[] | undefined>(undefined);
   const [open, setOpen] = useState(true);
+  // The page went away with the dialog open: no result.
+  useEffect(() => () => done(undefined), [done]);
 
   const close = (ids: number[] | undefined) => {
     result.current = ids;
