@@ -18,6 +18,7 @@ const loadCallHistory = () => import('../home/CallHistory');
 const loadCallScreen = () => import('../call/CallScreen');
 const loadLegal = () => import('../safety/LegalPage');
 const loadBroadcast = () => import('../broadcast/BroadcastPage');
+const loadGroup = () => import('../group/GroupPage');
 
 /** Shown in place of a screen whose chunk could not be fetched (offline before it was ever loaded). */
 export const screenLoadFailed = '页面加载失败，请检查网络后重新加载';
@@ -53,6 +54,7 @@ export const CallHistory = deferred(async () => (await loadCallHistory()).CallHi
 export const CallScreen = deferred(async () => (await loadCallScreen()).CallScreen);
 export const LegalPage = deferred(async () => (await loadLegal()).LegalPage);
 export const BroadcastPage = deferred(async () => (await loadBroadcast()).BroadcastPage);
+export const GroupPage = deferred(async () => (await loadGroup()).GroupPage);
 
 /** Opens the report form (see ReportPage); its chunk is loaded first. */
 export async function openReport(nav: Navigator, app: AppState, targetType: string, targetId?: number): Promise<void> {
@@ -66,7 +68,7 @@ export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const run = () => {
-    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast]) load().catch(() => {});
+    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast, loadGroup]) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
