@@ -5,12 +5,12 @@ import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover,
   IonProgressBar, IonTitle, IonToolbar,
 } from '@ionic/react';
-import { call, ellipsisVertical, informationCircleOutline, videocam } from 'ionicons/icons';
+import { call, ellipsisVertical, videocam } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { AppState } from '../../core/app_state';
-import type { JsonObject } from '../../core/json';
+import { text, type JsonObject } from '../../core/json';
 import { BackButton, useNavigator, usePage } from '../shell/navigator';
-import { openReport, RetentionPage } from '../shell/screens';
+import { GroupPage, openReport, RetentionPage } from '../shell/screens';
 import { useDevice } from '../shell/shell_services';
 import { useNotifier } from '../shell/use_notifier';
 import { confirm } from '../widgets/dialogs';
@@ -22,9 +22,11 @@ import { chatTitle, liveRecord, messageKey, peerOf, reportTarget, retentionNotic
 import { Composer } from './Composer';
 import { MessageBubble, type BubbleContext } from './MessageBubble';
 import { useSelectedMessage } from './use_selected_message';
+import { composerMuted, mutedNotice } from '../group/group_model';
 import { useArrivalLog } from './use_arrival_log';
 import { LiveLog, useLiveLog } from '../widgets/LiveLog';
 import { PullToRefresh } from '../widgets/PullToRefresh';
+import { UserAvatar } from '../widgets/UserAvatar';
 import './chat.css';
 
 /** What the chat needs of the call service. */
@@ -122,9 +124,13 @@ export function ChatPage(props: ChatPageProps): ReactNode {
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
             {group ? (
-              // The group page arrives with the groups screens; until then the button stays disabled.
-              <IonButton aria-label="群聊信息" title="群聊信息" disabled>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
+              <IonButton
+                className="tv-group-button"
+                aria-label="群聊资料"
+                title="群聊资料"
+                onClick={() => void guarded(page, () => nav.push(<GroupPage app={app} group={live} />))}
+              >
+                <UserAvatar app={app} name={chatTitle(live, group)} avatar={text(live.avatar)} radius={16} />
               </IonButton>
             ) : (
               <>
@@ -188,7 +194,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         </div>
       </IonContent>
       <IonFooter>
-        <Composer ctl={ctl} />
+        {composerMuted(live) && !ctl.recording ? <div className="tv-muted-composer tv-small-grey" role="status">{mutedNotice}</div> : <Composer ctl={ctl} />}
       </IonFooter>
     </IonPage>
   );
