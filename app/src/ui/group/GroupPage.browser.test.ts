@@ -14,6 +14,7 @@ import { Navigator, NavigatorView } from '../shell/navigator';
 import { ShellContext } from '../shell/shell_services';
 import { OverlayHost } from '../widgets/overlay_host';
 import { GroupPage } from './GroupPage';
+import { eventually } from '../../../test/browser/eventually';
 import '../home/home.css';
 
 const h = createElement;
@@ -71,11 +72,7 @@ let root: Root;
 const device = { imagePicker: { pickImage: async () => undefined } } as unknown as Device;
 
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 150; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(check, Boolean).catch(() => { throw new Error(`timed out waiting for ${what}`); });
 };
 const top = () => [...document.querySelectorAll('.tv-nav-frame')].pop() as HTMLElement;
 const textOf = (el: Element | null | undefined) => (el?.textContent ?? '').trim();
