@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
@@ -29,6 +30,7 @@ import { registerDeviceRoutes } from './devices/routes';
 import { registerNotificationRoutes } from './notifications/routes';
 import { registerBroadcastRoutes } from './broadcast/routes';
 import { BroadcastWorker } from './broadcast/worker';
+import { registerWebLoginRoutes } from './qr/routes';
 import { createPushSender } from './push/setup';
 
 export interface Server {
@@ -128,6 +130,8 @@ export async function buildServer(
   await registerApiCors(app);
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // Limits only the routes that ask for it.
+  await app.register(rateLimit, { global: false });
   setUpHttp(app, config);
   extend?.(app, ctx);
 
@@ -148,6 +152,7 @@ export async function buildServer(
   registerNotificationRoutes(app, ctx);
   const broadcasts = new BroadcastWorker(ctx);
   registerBroadcastRoutes(app, ctx, broadcasts);
+  registerWebLoginRoutes(app, ctx);
   app.register(async (scope) => registerRealtime(scope, ctx));
 
   const sweeper = setInterval(() => {

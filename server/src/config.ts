@@ -46,6 +46,10 @@ export interface Config {
   pushConcurrency: number;
   /** Broadcast targets delivered per second, over all tasks together. */
   broadcastTargetsPerSecond: number;
+  /** How long a web sign-in code can be scanned and approved. */
+  webLoginTtlSeconds: number;
+  /** Web sign-ins one address may start per minute. */
+  webLoginStartsPerMinute: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,5 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = env.I
     webPushAllowHttp: false,
     pushConcurrency: positiveInt(env.PUSH_CONCURRENCY, 8, 'PUSH_CONCURRENCY'),
     broadcastTargetsPerSecond: positiveInt(env.BROADCAST_TARGETS_PER_SECOND, 50, 'BROADCAST_TARGETS_PER_SECOND'),
+    webLoginTtlSeconds: positiveInt(env.WEB_LOGIN_TTL_SECONDS, 120, 'WEB_LOGIN_TTL_SECONDS'),
+    webLoginStartsPerMinute: positiveInt(env.WEB_LOGIN_STARTS_PER_MINUTE, 30, 'WEB_LOGIN_STARTS_PER_MINUTE'),
   };
 }

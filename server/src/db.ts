@@ -258,6 +258,21 @@ const migrations: string[] = [
   `
   ALTER TABLE conversations ADD COLUMN dissolved_at TEXT;
   `,
+  // Web sign-ins approved from a signed-in phone. Only hashes of the code's token and of the waiting
+  // page's secret are kept; the token pair is made when the page collects it.
+  `
+  CREATE TABLE web_logins (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    poll_hash TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    verification_code TEXT,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX idx_web_logins_expiry ON web_logins(expires_ms);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
