@@ -89,6 +89,9 @@ describe('figures', () => {
       const c = await directChat(a, b);
       for (const text of ['一', '二', '三']) await a.call('POST', '/messages', textMessage(c, text));
       await a.call('POST', '/groups', { name: '群', member_ids: [b.id] });
+      // A dissolved group is no longer counted.
+      const gone = (await a.call('POST', '/groups', { name: '散了', member_ids: [b.id] })).body.id;
+      expect((await a.call('POST', `/groups/${gone}/dissolve`, {})).status).toBe(200);
       await a.call('POST', '/calls', { call_id: randomUUID(), callee_id: b.id, call_type: 'audio' });
       const stats = async () => (await chief.call('GET', '/admin/stats')).body;
       // Registering is no activity; chief, a and b made requests, idle did not.

@@ -31,7 +31,7 @@ export function groupList(ctx: Ctx, f: Filter) {
     .prepare(
       `SELECT c.id, c.name, c.owner_id, ifnull(o.username, '') AS owner,
          (SELECT COUNT(*) FROM members m WHERE m.conversation_id = c.id) AS member_count,
-         c.members_muted = 1 AS members_muted, c.created_at
+         c.members_muted = 1 AS members_muted, c.created_at, c.dissolved_at
        FROM conversations c LEFT JOIN users o ON o.id = c.owner_id
        WHERE c.conversation_type = 'group' AND (${has('c.name')} OR ${has("ifnull(o.username, '')")} OR c.id = @id)
        ORDER BY c.id DESC LIMIT ${LIST_LIMIT}`,

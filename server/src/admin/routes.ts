@@ -47,7 +47,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       users: count(ctx, 'SELECT COUNT(*) AS n FROM users'),
       active_today: count(ctx, 'SELECT COUNT(*) AS n FROM users WHERE active_day = ?', activityDay(ctx)),
       messages: count(ctx, 'SELECT COUNT(*) AS n FROM messages'),
-      groups: count(ctx, `SELECT COUNT(*) AS n FROM conversations WHERE conversation_type = 'group'`),
+      groups: count(ctx, `SELECT COUNT(*) AS n FROM conversations WHERE conversation_type = 'group' AND dissolved_at IS NULL`),
       calls: count(ctx, 'SELECT COUNT(*) AS n FROM calls'),
     };
   });

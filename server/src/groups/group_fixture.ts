@@ -1,5 +1,6 @@
 // A cast of users for group tests and a fresh group per case, with its stored state read straight from SQLite.
-import { makeFriends, registerUser, type TestServer, type TestUser } from '../test_support';
+import { afterAll, beforeAll } from 'vitest';
+import { makeFriends, registerUser, startTestServer, type TestServer, type TestUser } from '../test_support';
 
 export const CAST = ['owner', 'admin', 'admin2', 'member', 'member2', 'outsider', 'newcomer'] as const;
 export type Person = (typeof CAST)[number];
@@ -23,6 +24,17 @@ export async function makeCast(t: TestServer): Promise<Cast> {
   ];
   for (const [a, b] of pairs) await makeFriends(cast[a], cast[b]);
   return cast;
+}
+
+/** A server and a cast for one test file; `cast` is filled in place, so it can be taken apart early. */
+export function serverWithCast(): { t: TestServer; cast: Cast } {
+  const env = { t: undefined as unknown as TestServer, cast: {} as Cast };
+  beforeAll(async () => {
+    env.t = await startTestServer();
+    Object.assign(env.cast, await makeCast(env.t));
+  });
+  afterAll(() => env.t.close());
+  return env;
 }
 
 /** A group of owner, two admins and two members. */

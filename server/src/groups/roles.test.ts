@@ -1,17 +1,12 @@
 // Who may run each group action on whom: every refusal is a Chinese 4xx that leaves the group as it was,
 // every allowed action changes exactly what it should.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uploadFile, type TestServer } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import { uploadFile } from '../test_support';
 import { expectRefused } from '../contract/shapes';
-import { groupState, makeCast, makeGroup, type Cast, type GroupState, type Person } from './group_fixture';
+import { groupState, makeGroup, serverWithCast, type GroupState, type Person } from './group_fixture';
 
-let t: TestServer;
-let cast: Cast;
-beforeAll(async () => {
-  t = await startTestServer();
-  cast = await makeCast(t);
-});
-afterAll(() => t.close());
+const env = serverWithCast();
+const cast = env.cast;
 
 type Effect = (s: GroupState, id: (p: Person) => number) => void;
 /** action, actor, target (for the member actions), and the effect when allowed or the status when refused. */
@@ -96,7 +91,7 @@ describe('group roles', () => {
   it.each(cases)('%s by the %s on %s: %s', async (action, actor, targetName, _label, outcome) => {
     const target = targetName === 'the group' ? null : targetName;
     const gid = await makeGroup(cast);
-    const before = groupState(t, gid);
+    const before = groupState(env.t, gid);
     const res = await cast[actor].call('POST', `/groups/${gid}/${action}`, bodyOf(action, target, before));
     const expected = structuredClone(before);
     if (typeof outcome === 'number') {
@@ -105,17 +100,17 @@ describe('group roles', () => {
       expect(res.status, JSON.stringify(res.body)).toBe(200);
       outcome(expected, (p) => cast[p].id);
     }
-    expect(groupState(t, gid)).toEqual(expected);
+    expect(groupState(env.t, gid)).toEqual(expected);
   });
 
   it('changes nothing for an action the server does not know, or a group that is not one', async () => {
     const gid = await makeGroup(cast);
-    const before = groupState(t, gid);
+    const before = groupState(env.t, gid);
     expectRefused(await cast.owner.call('POST', `/groups/${gid}/promote`, { user_id: cast.member.id }), 404);
     const direct = (await cast.owner.call('POST', '/conversations/direct', { user_id: cast.member.id })).body.id;
     expectRefused(await cast.owner.call('POST', `/groups/${direct}/dissolve`, {}), 404);
     expectRefused(await cast.owner.call('POST', '/groups/987654/dissolve', {}), 404);
-    expect(groupState(t, gid)).toEqual(before);
+    expect(groupState(env.t, gid)).toEqual(before);
   });
 });
 
@@ -158,30 +153,30 @@ describe('group action bodies', () => {
     const ids = {
       other: cast.newcomer.id,
       stranger: cast.outsider.id,
-      file: (await uploadFile(t.url, cast.owner, 'a.png', new Uint8Array([1]))).body.url,
-      foreign: (await uploadFile(t.url, cast.member, 'b.png', new Uint8Array([2]))).body.url,
+      file: (await uploadFile(env.t.url, cast.owner, 'a.png', new Uint8Array([1]))).body.url,
+      foreign: (await uploadFile(env.t.url, cast.member, 'b.png', new Uint8Array([2]))).body.url,
     };
-    const before = groupState(t, gid);
+    const before = groupState(env.t, gid);
     expectRefused(await cast.owner.call('POST', `/groups/${gid}/${action}`, body(ids)), status);
-    expect(groupState(t, gid)).toEqual(before);
+    expect(groupState(env.t, gid)).toEqual(before);
   });
 
   it('takes an own upload as avatar, keeps a current one whoever uploaded it, and trims the name', async () => {
     const gid = await makeGroup(cast);
-    const url = (await uploadFile(t.url, cast.admin, 'g.png', new Uint8Array([3]))).body.url;
+    const url = (await uploadFile(env.t.url, cast.admin, 'g.png', new Uint8Array([3]))).body.url;
     expect((await cast.admin.call('POST', `/groups/${gid}/update`, { name: '群', avatar: url, announcement: '' })).status).toBe(200);
     // The owner did not upload it, but sends it back unchanged with a new name.
     expect((await cast.owner.call('POST', `/groups/${gid}/update`, { name: '  新群名 ', avatar: url, announcement: '公告\n第二行' })).status).toBe(200);
-    expect(groupState(t, gid)).toMatchObject({ name: '新群名', avatar: url, announcement: '公告\n第二行' });
+    expect(groupState(env.t, gid)).toMatchObject({ name: '新群名', avatar: url, announcement: '公告\n第二行' });
     expect((await cast.owner.call('POST', `/groups/${gid}/update`, { name: '新群名', avatar: '', announcement: '' })).status).toBe(200);
-    expect(groupState(t, gid)).toMatchObject({ avatar: '', announcement: '' });
+    expect(groupState(env.t, gid)).toMatchObject({ avatar: '', announcement: '' });
   });
 
   it('accepts whatever "enabled" says for removal and transfer', async () => {
     const gid = await makeGroup(cast);
     expect((await cast.owner.call('POST', `/groups/${gid}/remove`, { user_id: cast.member2.id, enabled: false })).status).toBe(200);
     expect((await cast.owner.call('POST', `/groups/${gid}/transfer`, { user_id: cast.admin2.id })).status).toBe(200);
-    const s = groupState(t, gid);
+    const s = groupState(env.t, gid);
     expect(s.roles[cast.member2.id]).toBeUndefined();
     expect(s.roles[cast.admin2.id]).toBe('owner');
   });
