@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChat, makeFriends, startTestServer, textMessage, type TestServer, type TestUser } from '../test_support';
 import { pair, signUp, socketsPerTest } from './client';
-import { DIRECT, expectList, expectMembers, expectOk, expectRefused, GROUP, GROUP_CONVERSATION, LAST_MESSAGE, RETENTION } from './shapes';
+import { DIRECT, expectList, expectMembers, expectOk, expectRefused, GROUP, GROUP_CONVERSATION, GROUP_SETTINGS, LAST_MESSAGE, MEMBER, RETENTION } from './shapes';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -96,6 +96,25 @@ describe('groups', () => {
   ])('refuses a group with %s', async (_name, memberIds) => {
     const a = await signUp(t.url);
     expectRefused(await a.call('POST', '/groups', { name: '坏群', member_ids: memberIds }));
+  });
+
+  it('gives the group page its members with roles and its settings, and every member hears of a change', async () => {
+    const { owner, members, id } = await group('资料群');
+    for (const u of [owner, ...members]) {
+      const list = expectList(expectOk(await u.call('GET', `/groups/${id}/members`)), MEMBER, 'members');
+      expect(Object.fromEntries(list.map((m) => [m.id, m.role]))).toEqual({ [owner.id]: 'owner', [members[0].id]: 'member', [members[1].id]: 'member' });
+      const settings = expectOk(await u.call('GET', `/groups/${id}/settings`));
+      expectMembers(settings, GROUP_SETTINGS, 'settings');
+      expect(settings).toMatchObject({ members_muted: false, member_friend_requests_disabled: false });
+    }
+    const sockets = await Promise.all(members.map((m) => connect(m)));
+    expectOk(await owner.call('POST', `/groups/${id}/update`, { name: '新资料群', avatar: '', announcement: '周六见' }));
+    expectOk(await owner.call('POST', `/groups/${id}/permissions`, { members_muted: true }));
+    for (const s of sockets) await s.next((e) => e.type === 'group_settings_changed');
+    for (const m of members) {
+      expect(await conversation(m, id)).toMatchObject({ name: '新资料群', announcement: '周六见' });
+      expect(expectOk(await m.call('GET', `/groups/${id}/settings`)).members_muted).toBe(true);
+    }
   });
 
   it('sends a group message to every other member', async () => {

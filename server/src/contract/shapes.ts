@@ -90,6 +90,9 @@ export const DIRECT = { ...CONVERSATION, peer_id: 'integer', peer_name: 'string'
 export const GROUP_CONVERSATION = { ...CONVERSATION, name: 'string', avatar: 'string', announcement: 'string' } as const;
 export const FRIEND = { id: 'integer', nickname: 'string', remark: 'string', username: 'string', avatar: 'string' } as const;
 export const GROUP = { id: 'integer', name: 'string', avatar: 'string', member_count: 'integer' } as const;
+/** A member as the group page reads it, and the group's two switches. */
+export const MEMBER = { id: 'integer', nickname: 'string', avatar: 'string', role: 'string' } as const;
+export const GROUP_SETTINGS = { members_muted: 'boolean', member_friend_requests_disabled: 'boolean' } as const;
 export const REQUEST = { id: 'integer', nickname: 'string', avatar: 'string', status: 'string' } as const;
 export const SEARCH_RESULT = { id: 'integer', username: 'string', nickname: 'string', avatar: 'string' } as const;
 export const SYNC_PAGE = { messages: 'array', next_seq: 'integer', has_more: 'boolean' } as const;
