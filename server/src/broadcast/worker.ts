@@ -6,8 +6,12 @@ import { sendMessage } from '../messages/service';
 import { announceMessage } from '../messages/routes';
 import type { TargetRow, TaskRow } from './records';
 
+type Sent = ReturnType<typeof sendMessage>;
+
 // At most this many targets between two turns of the event loop, whatever the rate.
 const MAX_SLICE = 50;
+// After a fault of the database itself.
+const RETRY_MS = 1000;
 
 /** The idempotency key of one target's message: a re-run after a crash finds the stored copy. */
 export function targetMessageId(task: Pick<TaskRow, 'id'>, target: Pick<TargetRow, 'target_type' | 'target_id'>): string {
@@ -55,24 +59,40 @@ export class BroadcastWorker {
     const rate = this.ctx.config.broadcastTargetsPerSecond;
     const slice = Math.max(1, Math.min(MAX_SLICE, Math.round(rate / 20)));
     const started = performance.now();
+    const sent: Sent[] = [];
     let done = 0;
-    while (done < slice && this.queue.length > 0) {
-      const seq = this.queue.shift()!;
-      if (this.deliverNext(seq)) {
-        this.queue.push(seq);
-        done += 1;
-      }
+    let wait: number;
+    try {
+      // One commit per slice; each target's message and state still stand or fall together.
+      this.ctx.db.transaction(() => {
+        while (done < slice && this.queue.length > 0) {
+          // To the back of the line: one target of each task in turn.
+          const seq = this.queue.shift()!;
+          this.queue.push(seq);
+          if (this.deliverNext(seq, sent)) done += 1;
+          else this.queue.pop();
+        }
+      })();
+      wait = (done * 1000) / rate - (performance.now() - started);
+    } catch (e) {
+      // The slice was rolled back and stays pending; a later turn tries again.
+      console.error(e);
+      sent.length = 0;
+      wait = RETRY_MS;
     }
+    for (const m of sent) announceMessage(this.ctx, m.record, undefined, m.memberIds);
     if (this.queue.length === 0) {
       this.running = false;
       return;
     }
-    const wait = (done * 1000) / rate - (performance.now() - started);
     this.timer = setTimeout(() => this.turn(), Math.max(0, wait));
   }
 
-  /** Delivers the task's first pending target; false when the task has none left (it is then completed). */
-  private deliverNext(taskSeq: number): boolean {
+  /**
+   * Delivers the task's first pending target, adding a new message to `sent`; false when the task has
+   * none left (it is then completed).
+   */
+  private deliverNext(taskSeq: number, sent: Sent[]): boolean {
     const db = this.ctx.db;
     const task = db.prepare('SELECT * FROM broadcast_tasks WHERE seq = ?').get(taskSeq) as TaskRow | undefined;
     if (!task) return false;
@@ -85,12 +105,12 @@ export class BroadcastWorker {
     }
     try {
       // The message and the target's new state are written together: a target is never delivered twice.
-      const sent = db.transaction(() => {
-        const result = this.send(task, target);
-        this.settle(target, 'completed', null, result.record.id);
-        return result;
+      const result = db.transaction(() => {
+        const r = this.send(task, target);
+        this.settle(target, 'completed', null, r.record.id);
+        return r;
       })();
-      if (sent.created) announceMessage(this.ctx, sent.record, undefined, sent.memberIds);
+      if (result.created) sent.push(result);
     } catch (e) {
       if (!(e instanceof HttpError)) console.error(e);
       this.settle(target, 'failed', e instanceof HttpError ? e.message : '发送失败，请稍后重试', null);
