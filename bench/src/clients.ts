@@ -8,6 +8,7 @@ import { AppState } from '../../app/src/core/app_state';
 import type { JsonObject } from '../../app/src/core/json';
 import { nodePlatform } from '../../app/src/platform/node';
 import { buildServer, type Server } from '../../server/src/app';
+import type { Config } from '../../server/src/config';
 
 export const PASSWORD = 'bench-password-1';
 
@@ -17,9 +18,9 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<BenchServer> {
+export async function startServer(overrides: Partial<Config> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovan-bench-server-'));
-  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, clientDist: null });
+  const server = await buildServer({ ...overrides, host: '127.0.0.1', port: 0, dataDir, clientDist: null });
   return {
     server,
     url: server.url,

@@ -5,6 +5,7 @@ import { formatReceiptBench, runChromiumReceiptBench } from './chromium/receipt_
 import { chatScale, formatChatScale } from './chat_scale';
 import { burst } from './burst';
 import { burstChat } from './burst_chat';
+import { broadcastFanout } from './broadcast_fanout';
 import { callSetup } from './calls/call_setup';
 import { firstVisit, formatFirstVisit } from './first_visit/first_visit';
 import { startServer } from './clients';
@@ -100,6 +101,17 @@ try {
 } finally {
   await bench.close();
 }
+
+await section('Group fan-out: one message to 1,000 connected members through the server, against a bare ws server sending the same frame to 1,000 sockets (this process, paced alike); broadcast task throughput', async () => {
+  const r = await broadcastFanout();
+  const times = r.productMs / r.bareMs;
+  return [
+    `send -> the last member's "message": product ${ms(r.productMs)}, bare ws server ${ms(r.bareMs)} (medians of ${r.rounds} rounds, ${r.paceMs} ms pause after each)`,
+    `product = ${ratio(times)}x the bare server   (goal <= 2x)${times > 2 ? '   GOAL NOT MET' : ''}`,
+    `broadcast task to ${r.members} friends, rate limit lifted: the last message ${ms(r.taskMs)} after the request = ${Math.round(r.taskRate)} targets/s`,
+    `for information: the same ${r.members} messages sent back to back through the send path, no task: ${Math.round(r.directRate)} messages/s (task = ${ratio(r.taskRate / r.directRate)} of it); the default limit is ${r.defaultRate} targets/s`,
+  ];
+});
 
 await section('Chat at scale, headless Chromium: first bubble of a 10,000-message chat vs an empty chat', async () => {
   return [formatChatScale(await chatScale())];
