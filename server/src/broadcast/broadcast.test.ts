@@ -83,25 +83,33 @@ describe('broadcast delivery', () => {
     await makeFriends(me, friend);
     await makeFriends(owner, me);
     const chat = await directChat(me, peer);
-    const mutedGroup = (await owner.call('POST', '/groups', { name: '禁言群', member_ids: [me.id] })).body.id;
-    t.server.ctx.db.prepare('UPDATE conversations SET members_muted = 1 WHERE id = ?').run(mutedGroup);
-    const foreignGroup = (await owner.call('POST', '/groups', { name: '别人的群', member_ids: [] })).body.id;
+    const group = async (name: string) => (await owner.call('POST', '/groups', { name, member_ids: [me.id] })).body.id as number;
+    const [muted, left, dissolved, foreign] = await Promise.all(['禁言群', '退出的群', '解散的群', '别人的群'].map(group));
+    expect((await owner.call('POST', `/groups/${muted}/permissions`, { members_muted: true })).status).toBe(200);
+    expect((await me.call('POST', `/groups/${left}/leave`, {})).status).toBe(200);
+    expect((await owner.call('POST', `/groups/${dissolved}/dissolve`, {})).status).toBe(200);
+    expect((await owner.call('POST', `/groups/${foreign}/remove`, { user_id: me.id })).status).toBe(200);
 
     const created = await me.call(
       'POST',
       '/broadcast/send',
-      task({ friend_ids: [stranger.id, friend.id], group_ids: [mutedGroup, foreignGroup, chat, 999_999] }),
+      task({ friend_ids: [stranger.id, friend.id], group_ids: [muted, left, dissolved, foreign, chat, 999_999] }),
     );
     const done = await finished(me, created.body.id);
     expect(done.targets.map((x: any) => [x.target_id, x.status, x.error_message])).toEqual([
       [stranger.id, 'failed', '对方已不是你的好友'],
       [friend.id, 'completed', null],
-      [mutedGroup, 'failed', '全员禁言中，仅群主和管理员可以发言'],
-      [foreignGroup, 'failed', '你已不在该会话中，消息无法发送'],
-      [chat, 'failed', '群聊不存在或已解散'],
-      [999_999, 'failed', '群聊不存在或已解散'],
+      [muted, 'failed', '全员禁言中，仅群主和管理员可以发言'],
+      [left, 'failed', '你已不在该会话中，消息无法发送'],
+      [dissolved, 'failed', '该群聊已解散，消息无法发送'],
+      [foreign, 'failed', '你已不在该会话中，消息无法发送'],
+      [chat, 'failed', '群聊不存在'],
+      [999_999, 'failed', '群聊不存在'],
     ]);
-    expect(done).toMatchObject({ success_count: 1, failed_count: 5, total_count: 6 });
+    expect(done).toMatchObject({ success_count: 1, failed_count: 7, total_count: 8 });
+    // Owners and admins still speak in a muted group.
+    const fromOwner = await owner.call('POST', '/broadcast/send', task({ group_ids: [muted] }));
+    expect((await finished(owner, fromOwner.body.id)).success_count).toBe(1);
   });
 
   it('sends an uploaded picture with its caption and voice notes with their length', async () => {

@@ -128,7 +128,7 @@ export class BroadcastWorker {
       conversationId = ensureDirect(ctx, task.user_id, target.target_id).id;
     } else {
       const conv = findConversation(ctx, target.target_id);
-      if (!conv || conv.conversation_type !== 'group') fail(410, '群聊不存在或已解散');
+      if (!conv || conv.conversation_type !== 'group') fail(410, '群聊不存在');
       conversationId = conv.id;
     }
     return sendMessage(ctx, task.user_id, {
