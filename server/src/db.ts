@@ -273,6 +273,10 @@ const migrations: string[] = [
   );
   CREATE INDEX idx_web_logins_expiry ON web_logins(expires_ms);
   `,
+  // A file a broadcast task names is kept for its retries and for editing the task again.
+  `
+  CREATE INDEX idx_broadcast_tasks_file ON broadcast_tasks(file_url) WHERE file_url <> '';
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -130,9 +130,15 @@ describe('broadcast delivery', () => {
       ['image', picture, 'a.png', 0],
       ['voice', voice, '语音 7 秒', 7],
     ]);
+    // Recalled everywhere, the picture still serves the task when it is sent again.
+    const sentPicture = got.find((m: any) => m.message_type === 'image');
+    expect((await me.call('POST', `/messages/${sentPicture.id}/recall`, {})).status).toBe(200);
+    const again = await me.call('POST', '/broadcast/send', task({ friend_ids: [friend.id], message_type: 'image', file_url: picture, content: 'a.png' }));
+    expect(again.status).toBe(200);
+    expect((await finished(me, again.body.id)).success_count).toBe(1);
     const list = (await me.call('GET', '/broadcast')).body;
-    expect(list.map((x: any) => x.message_type)).toEqual(['voice', 'image']);
-    expect(list[0]).toMatchObject({ file_url: voice, duration: 7, status: 'completed', success_count: 1, failed_count: 0, total_count: 1 });
+    expect(list.map((x: any) => x.message_type)).toEqual(['image', 'voice', 'image']);
+    expect(list[1]).toMatchObject({ file_url: voice, duration: 7, status: 'completed', success_count: 1, failed_count: 0, total_count: 1 });
     expect(list[0].targets).toBeUndefined();
   });
 });

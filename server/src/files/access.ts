@@ -67,12 +67,13 @@ export function deleteFile(ctx: Ctx, f: FileRow): void {
   fs.rm(storedPath(ctx, f), { force: true }, () => {});
 }
 
-/** Drops a file that no message and no avatar uses any more. */
+/** Drops a file that no message, avatar or broadcast task (retried or edited again later) uses any more. */
 export function deleteFileIfUnused(ctx: Ctx, url: string): void {
   const id = fileIdFromUrl(url);
   if (id === undefined) return;
   const f = findFile(ctx, id);
   if (!f) return;
   if (ctx.db.prepare('SELECT 1 FROM messages WHERE file_url = ? LIMIT 1').get(url) || isAvatar(ctx, url)) return;
+  if (ctx.db.prepare('SELECT 1 FROM broadcast_tasks WHERE file_url = ? LIMIT 1').get(url)) return;
   deleteFile(ctx, f);
 }
