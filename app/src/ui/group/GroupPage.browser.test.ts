@@ -212,6 +212,25 @@ describe('GroupPage', () => {
     await close(done);
   });
 
+  it('offers nobody when every friend is a member: "选择 0 人" sends nothing', async () => {
+    const server = new FakeServer().withRole('owner');
+    server.friends = server.friends.slice(0, 1);
+    const { done } = await open(server);
+    await until(() => memberRows().length === 4, 'the members');
+    ([...top().querySelectorAll('ion-item')].find((i) => textOf(i) === '邀请好友') as HTMLElement).click();
+    const dialog = () => document.querySelector('ion-modal.tv-select-friends') as HTMLElement | null;
+    await until(() => dialog()?.querySelector('.tv-select-friends-empty') != null, 'the empty chooser');
+    expect(textOf(dialog()!.querySelector('.tv-select-friends-empty'))).toBe('没有可选择的好友');
+    expect(dialog()!.querySelectorAll('ion-checkbox').length).toBe(0);
+    const confirmButton = [...dialog()!.querySelectorAll('ion-footer ion-button')].pop() as HTMLElement;
+    expect(textOf(confirmButton)).toBe('选择 0 人');
+    confirmButton.click();
+    await until(() => dialog() === null, 'the chooser to close');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.posted).toEqual([]);
+    await close(done);
+  });
+
   it('sends nothing when the chooser is cancelled', async () => {
     const server = new FakeServer().withRole('owner');
     const { done } = await open(server);

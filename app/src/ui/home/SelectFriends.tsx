@@ -60,6 +60,7 @@ function SelectFriendsDialog(props: { request: Request; onClosed: () => void }):
   const [selection, setSelection] = useState<number[]>([]);
   const result = useRef<number[] | undefined>(undefined);
   const [open, setOpen] = useState(true);
+  const listed = app.friends.filter((f) => offered(f, filter, exclude));
   // The page went away with the dialog open: no result.
   useEffect(() => () => done(undefined), [done]);
 
@@ -87,8 +88,9 @@ function SelectFriendsDialog(props: { request: Request; onClosed: () => void }):
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {listed.length === 0 && <p className="tv-select-friends-empty">{filter === '' ? '没有可选择的好友' : '没有找到好友'}</p>}
         <IonList lines="none">
-          {app.friends.filter((f) => offered(f, filter, exclude)).map((friend) => {
+          {listed.map((friend) => {
             const id = truncInt(friend.id) ?? 0;
             return (
               <IonItem key={String(friend.id)}>
