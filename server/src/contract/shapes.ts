@@ -113,3 +113,17 @@ export const CALL = {
   duration: 'integer',
   started_at: 'iso',
 } as const;
+/** A broadcast task as the list, the detail and the composer (editing it again) read it, and one of its targets. */
+export const BROADCAST_TASK = {
+  id: 'string',
+  content: 'string',
+  created_at: 'iso',
+  status: 'string',
+  success_count: 'integer',
+  failed_count: 'integer',
+  total_count: 'integer',
+  message_type: 'string',
+  file_url: 'string',
+  duration: 'integer',
+} as const;
+export const BROADCAST_TARGET = { target_type: 'string', target_id: 'integer', status: 'string', error_message: 'string|null' } as const;
