@@ -50,7 +50,7 @@ export function NewBroadcast(props: { app: AppState; task?: JsonObject }): React
           <IonTitle>选择群发目标</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'groups' ? 'groups' : 'friends')}>
+          <IonSegment className="tv-broadcast-tabs" value={tab} onIonChange={(e) => setTab(e.detail.value === 'groups' ? 'groups' : 'friends')}>
             <IonSegmentButton value="friends"><IonLabel>{tabLabel('friends', draft.friends.length)}</IonLabel></IonSegmentButton>
             <IonSegmentButton value="groups"><IonLabel>{tabLabel('groups', draft.groups.length)}</IonLabel></IonSegmentButton>
           </IonSegment>
@@ -66,6 +66,7 @@ export function NewBroadcast(props: { app: AppState; task?: JsonObject }): React
         {ctl.uploading && <IonProgressBar type="indeterminate" aria-label="上传中" />}
         <IonTextarea
           label="编辑群发内容"
+          aria-label="编辑群发内容"
           labelPlacement="floating"
           fill="outline"
           rows={2}
