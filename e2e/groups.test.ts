@@ -7,8 +7,8 @@ import { makeFriends, registerUser, type TestUser } from '../server/src/test_sup
 import { openClient, type Client } from './support/browser';
 import { dialogButton, realtimeReady, signIn } from './support/client_actions';
 import {
-  alert, answerAlert, composer, conversationRow, deliveryLabel, openTab, otherBubble, ownBubble, screen, sendText, shot,
-  title,
+  alert, answerAlert, chooseFile, composer, conversationRow, deliveryLabel, drawnPng, openTab, otherBubble, ownBubble, screen,
+  sendText, shot, title,
 } from './support/screen_actions';
 import type { E2eServer } from './support/server';
 import { withServerAndBrowser } from './support/suite';
@@ -25,6 +25,8 @@ const mutedNotice = '全员禁言中，仅群主和管理员可以发言';
 let alice: Client & { user: TestUser };
 let bob: Client & { user: TestUser };
 let carol: Client & { user: TestUser };
+/** Alice's friend without a browser of his own: invited later. */
+let dave: TestUser;
 
 async function signedIn(user: TestUser): Promise<Client & { user: TestUser }> {
   const client = await openClient(browser, server.url);
@@ -67,6 +69,8 @@ beforeAll(async () => {
   const c = await registerUser(server.url, 'Carol', 'carol-password');
   await makeFriends(a, b);
   await makeFriends(a, c);
+  dave = await registerUser(server.url, 'Dave');
+  await makeFriends(a, dave);
   [alice, bob, carol] = await Promise.all([signedIn(a), signedIn(b), signedIn(c)]);
 });
 
@@ -115,6 +119,33 @@ describe('a group of three', () => {
     // Both others have the chat open, so Alice's message is read.
     await deliveryLabel(hello, '已读').waitFor();
     await shot(carol.page, 'group-chat-member');
+  });
+
+  it('lets the owner set the announcement and the avatar, and invite a friend who is not a member', async () => {
+    const a = alice.page;
+    await openGroupPage(a);
+    await screen(a).getByText('修改公告', { exact: true }).click();
+    await answerAlert(a, '群公告', '保存', '周六八点北门集合');
+    await screen(a).locator('.tv-group-announcement').getByText('周六八点北门集合', { exact: true }).waitFor();
+
+    const png = await drawnPng(a, 1200, 900, '山');
+    await chooseFile(a, screen(a).locator('ion-item', { hasText: '修改群头像' }), { name: 'peak.png', mimeType: 'image/png', buffer: png });
+    await screen(a).locator('.tv-group-header img').waitFor();
+    const avatar = (await alice.user.call('GET', '/groups')).body[0].avatar as string;
+    expect(avatar).toMatch(/^\/api\/files\//);
+
+    await screen(a).getByText('邀请好友', { exact: true }).click();
+    const chooser = a.locator('ion-modal.tv-select-friends');
+    await chooser.locator('ion-checkbox', { hasText: 'Dave' }).waitFor();
+    expect(await chooser.locator('ion-checkbox').allTextContents()).toEqual(['Dave']);
+    await chooser.locator('ion-checkbox', { hasText: 'Dave' }).click();
+    await chooser.getByRole('button', { name: '选择 1 人', exact: true }).click();
+    await screen(a).getByText('4 位成员', { exact: true }).waitFor();
+    await memberRow(a, 'Dave').getByText('成员', { exact: true }).waitFor();
+    await back(a);
+    // The chat's title-bar button shows the new avatar.
+    await screen(a).locator('ion-button.tv-group-button img').waitFor();
+    await shot(a, 'group-chat-avatar');
   });
 
   it('mutes the members: a member\'s composer gives way to the notice until it is lifted', async () => {
@@ -176,7 +207,7 @@ describe('a group of three', () => {
     await openGroupPage(bob.page);
     await screen(bob.page).getByText('解散群聊', { exact: true }).waitFor();
     await memberAction(bob.page, 'Carol', '移除成员');
-    await screen(bob.page).getByText('2 位成员', { exact: true }).waitFor();
+    await screen(bob.page).getByText('3 位成员', { exact: true }).waitFor();
     await back(carol.page);
     await conversationRow(carol.page, groupName).waitFor({ state: 'detached' });
 
@@ -185,10 +216,11 @@ describe('a group of three', () => {
     await title(a, groupName).waitFor(); // back in the chat, the page has closed
     await back(a);
     await conversationRow(a, groupName).waitFor({ state: 'detached' });
-    // The page loads after its own actions only: opened again, Bob's shows him alone.
+    // The page loads after its own actions only: opened again, Bob's shows Alice gone.
     await back(bob.page);
     await openGroupPage(bob.page);
-    await screen(bob.page).getByText('1 位成员', { exact: true }).waitFor();
+    await screen(bob.page).getByText('2 位成员', { exact: true }).waitFor();
+    expect(await memberRow(bob.page, 'Alice').count()).toBe(0);
 
     await screen(bob.page).getByText('解散群聊', { exact: true }).click();
     const question = alert(bob.page, '确认');
