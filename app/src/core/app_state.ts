@@ -146,6 +146,8 @@ export class AppState extends ChangeNotifier {
     const user = objectOf(res.user);
     await this.api.save(res);
     this.user = user;
+    // Why the last session ended is no news once someone has signed in again.
+    this.initError = undefined;
     await this._session();
     this.notifyListeners();
   }

@@ -6,7 +6,7 @@ import type { JsonObject } from './json';
 import { outgoingMessage } from './outgoing_message';
 import { gate, json, type FakeSocket } from './test_support/fake_server';
 import { testPlatform } from './test_support/test_platform';
-import { count, FAKE_TIMERS, failure, signIn, startApp, until } from './test_support/harness';
+import { count, FAKE_TIMERS, failure, flush, signIn, startApp, until } from './test_support/harness';
 
 let dir: string;
 beforeEach(() => {
@@ -73,6 +73,32 @@ describe('connecting', () => {
     expect(s.reconnectAttempts).toBe(0);
     net.socket?.closed();
     await expectNextAttemptAfter(1_599);
+  });
+
+  it.each([
+    [401, '登录已失效，请重新登录', true],
+    [403, '账号已被封禁', true],
+    [500, '服务器内部错误', false],
+  ])('a renewal refused with %i on reconnecting ends the session: %s', async (status, error, ends) => {
+    const { s, net, p } = await signedIn();
+    net.route('POST /auth/refresh', () => json(status, { error }));
+    net.socket?.closed();
+    await vi.advanceTimersByTimeAsync(1600);
+    await until(() => net.callsTo('POST /auth/refresh').length >= 2, 'the renewal');
+    await flush(5);
+    if (ends) {
+      expect(s.user).toBeUndefined();
+      expect(s.initError).toBe(error);
+      expect(await p.secure.get('refresh')).toBeUndefined();
+      // Nothing tries again once the session is over.
+      const renewals = net.callsTo('POST /auth/refresh').length;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(net.callsTo('POST /auth/refresh').length).toBe(renewals);
+    } else {
+      expect(s.user).toBeDefined();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(net.callsTo('POST /auth/refresh').length).toBeGreaterThan(2);
+    }
   });
 
   it('gives up on a socket that is not open within 12 s and retries after the back-off', async () => {

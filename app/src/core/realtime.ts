@@ -41,11 +41,22 @@ export async function connect(s: AppState): Promise<void> {
     s.sendEvent({ type: 'auth', token: s.api.accessToken ?? null });
     clearInterval(s.pingTimer);
     s.pingTimer = setInterval(() => keepAlive(s), PING_INTERVAL_MS);
-  } catch {
+  } catch (e) {
+    if (current() && s.user && signInRefused(e)) {
+      // Signed out on the server (banned, revoked elsewhere): no retry can bring the session back.
+      s.initError = errorText(e);
+      void s.clearSession().catch(() => {});
+      return;
+    }
     s._lost(g);
   } finally {
     if (current()) s.connecting = false;
   }
+}
+
+/** The renewal's refusal: the refresh token is unknown, spent or expired, or the account is banned. */
+function signInRefused(e: unknown): boolean {
+  return e instanceof ApiError && (e.status === 401 || e.status === 403);
 }
 
 function keepAlive(s: AppState): void {

@@ -4,17 +4,17 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import {
-  banOutline, callOutline, createOutline, notificationsOutline, documentTextOutline, imageOutline, keyOutline, logOutOutline,
-  personRemoveOutline,
+  banOutline, callOutline, createOutline, notificationsOutline, documentTextOutline, flagOutline, imageOutline, keyOutline,
+  logOutOutline, personRemoveOutline, shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { objectOf } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { AppState } from '../../core/app_state';
-import { text, type JsonObject } from '../../core/json';
+import { isTrue, text, type JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
 import { useNavigator } from '../shell/navigator';
 import { useNotifier } from '../shell/use_notifier';
-import { CallHistory, DeleteAccountPage } from '../shell/screens';
+import { AdminPage, CallHistory, DeleteAccountPage, ReportsPage } from '../shell/screens';
 import { useShell } from '../shell/shell_services';
 import { askText, confirm } from '../widgets/dialogs';
 import { PolicyLinks } from '../widgets/PolicyLinks';
@@ -124,8 +124,10 @@ export function ProfileTab(props: { home: Home }): ReactNode {
     }] : []),
     { title: '黑名单', icon: banOutline, run: () => void nav.push(<BlockedPage app={app} />) },
     { title: '修改密码', icon: keyOutline, run: () => void guarded(page, () => changePassword(home)) },
+    { title: '我的举报与反馈', icon: flagOutline, run: () => void nav.push(<ReportsPage app={app} />) },
     { title: '隐私政策与用户协议', icon: documentTextOutline, run: () => setPolicies(true) },
     { title: '注销账号', icon: personRemoveOutline, run: () => void nav.push(<DeleteAccountPage app={app} calls={calls} />) },
+    ...(isTrue(user.is_admin) ? [{ title: '后台管理', icon: shieldCheckmarkOutline, run: () => void nav.push(<AdminPage app={app} />) }] : []),
     { title: '退出登录', icon: logOutOutline, run: () => void guarded(page, () => signOut(home)) },
   ];
 

@@ -54,7 +54,11 @@ export class ImApp extends Component<ImAppProps> {
 
   override componentDidMount(): void {
     const app = this.props.app;
+    let signedIn = !!app.user;
     const onChange = () => {
+      // Pages opened in a session that has ended (the server signed it out) must not cover the sign-in screen.
+      if (signedIn && !app.user) this.navigatorKey.popToRoot();
+      signedIn = !!app.user;
       this._initializeServices();
       this.forceUpdate();
     };

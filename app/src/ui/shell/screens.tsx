@@ -19,6 +19,8 @@ const loadCallScreen = () => import('../call/CallScreen');
 const loadLegal = () => import('../safety/LegalPage');
 const loadBroadcast = () => import('../broadcast/BroadcastPage');
 const loadGroup = () => import('../group/GroupPage');
+const loadReports = () => import('../safety/ReportsPage');
+const loadAdmin = () => import('../home/AdminPage');
 
 /** Shown in place of a screen whose chunk could not be fetched (offline before it was ever loaded). */
 export const screenLoadFailed = '页面加载失败，请检查网络后重新加载';
@@ -55,6 +57,8 @@ export const CallScreen = deferred(async () => (await loadCallScreen()).CallScre
 export const LegalPage = deferred(async () => (await loadLegal()).LegalPage);
 export const BroadcastPage = deferred(async () => (await loadBroadcast()).BroadcastPage);
 export const GroupPage = deferred(async () => (await loadGroup()).GroupPage);
+export const ReportsPage = deferred(async () => (await loadReports()).ReportsPage);
+export const AdminPage = deferred(async () => (await loadAdmin()).AdminPage);
 
 /** Opens the report form (see ReportPage); its chunk is loaded first. */
 export async function openReport(nav: Navigator, app: AppState, targetType: string, targetId?: number): Promise<void> {
@@ -68,7 +72,7 @@ export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const run = () => {
-    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast, loadGroup]) load().catch(() => {});
+    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast, loadGroup, loadReports, loadAdmin]) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
