@@ -73,18 +73,18 @@ describe('administration console', () => {
     await profileRow(a, '后台管理').click();
     await title(a, '后台管理').waitFor();
     const stats = screen(a).locator('.tv-admin-stats');
-    await expect.poll(() => stats.innerText()).toBe('用户 3 · 今日活跃 3\n消息 1 · 群 1 · 通话 1');
+    await expect.poll(() => stats.innerText()).toBe('用户 3 · 今日活跃 3\n消息 2 · 群 1 · 通话 1');
     await screen(a).locator('.tv-admin-user', { hasText: 'Bob (@bob)' }).getByText('normal').waitFor();
     await shot(a, 'admin-users');
     for (const [label, name, shows] of [
       ['群聊', 'groups', 'name: 周末徒步'],
-      ['群发', 'broadcasts', undefined],
+      ['群发', 'broadcasts', 'content: 周六早上八点集合'],
       ['推送', 'push', 'device_id: bob-phone'],
       ['通话', 'calls', 'status: cancelled'],
     ] as const) {
       await chip(a, label).click();
       await chip(a, label).and(a.locator('[aria-pressed="true"]')).waitFor();
-      if (shows) await adminCard(a, shows).waitFor();
+      await adminCard(a, shows).waitFor();
       await shot(a, `admin-${name}`);
     }
     expect(await adminCard(a, 'fcm-token-of-bobs-phone').count()).toBe(0);

@@ -130,6 +130,12 @@ describe('lists', () => {
     expect(calls[0]).toMatchObject({ call_id: callId, caller: alice.username, callee: bob.username, call_type: 'video' });
     await alice.call('POST', `/calls/${callId}/call_cancel`, {});
 
+    const task = await alice.call('POST', '/broadcast', { client_task_id: randomUUID(), friend_ids: [bob.id], group_ids: [], message_type: 'text', content: '新年快乐', file_url: '', duration: 0 });
+    expect(task.status).toBe(200);
+    const tasks = (await boss.call('GET', `/admin/broadcasts?q=${encodeURIComponent('新年')}`)).body;
+    expect(tasks).toEqual([expect.objectContaining({ id: task.body.id, sender: alice.username, content: '新年快乐', total_count: 1 })]);
+    expect((await boss.call('GET', `/admin/broadcasts?q=${bob.username}`)).body).toEqual([]);
+
     const user = (await boss.call('GET', `/admin/users?q=${alice.username}`)).body[0];
     expect(user).toMatchObject({ id: alice.id, nickname: 'Alice', status: 'normal', is_admin: false });
     expect((await boss.call('GET', '/admin/users?q=BOSS')).body[0].is_admin).toBe(true);
@@ -253,8 +259,8 @@ describe('reports', () => {
       return [onUser, onGroup].map((id) => list.find((r: any) => r.id === id).target);
     };
     expect(await targets()).toEqual([`用户 Alice (@${alice.username})`, '群聊 夜聊']);
-    t.server.ctx.db.prepare('DELETE FROM conversations WHERE id = ?').run(group);
-    expect((await targets())[1]).toBe(`群聊 #${group}（已解散）`);
+    expect((await alice.call('POST', `/groups/${group}/dissolve`, {})).status).toBe(200);
+    expect((await targets())[1]).toBe('群聊 夜聊（已解散）');
   });
 
   it.each([

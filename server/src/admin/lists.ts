@@ -110,11 +110,14 @@ export function callList(ctx: Ctx, f: Filter) {
   }));
 }
 
-const BROADCAST_TABLE = 'broadcast_tasks';
-
-/** Broadcast tasks, once the server keeps them; until then the list is empty. */
-export function broadcastList(ctx: Ctx, _f: Filter): unknown[] {
-  const exists = ctx.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(BROADCAST_TABLE);
-  if (!exists) return [];
-  return ctx.db.prepare(`SELECT * FROM ${BROADCAST_TABLE} ORDER BY rowid DESC LIMIT ${LIST_LIMIT}`).all();
+export function broadcastList(ctx: Ctx, f: Filter) {
+  return ctx.db
+    .prepare(
+      `SELECT t.id, t.user_id, ifnull(u.username, '') AS sender, t.message_type, t.content, t.file_url, t.status,
+         t.total_count, t.success_count, t.failed_count, t.created_at
+       FROM broadcast_tasks t LEFT JOIN users u ON u.id = t.user_id
+       WHERE ${has("ifnull(u.username, '')")} OR ${has('t.content')} OR ${has('t.status')} OR ${has('t.id')} OR t.user_id = @id
+       ORDER BY t.seq DESC LIMIT ${LIST_LIMIT}`,
+    )
+    .all(f);
 }

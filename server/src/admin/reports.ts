@@ -33,8 +33,11 @@ function targetText(ctx: Ctx, r: AdminReportRow): string {
     return u ? `用户 ${u.nickname} (@${u.username})` : `用户 #${r.target_id}（已注销）`;
   }
   if (r.target_type === 'group') {
-    const g = ctx.db.prepare(`SELECT name FROM conversations WHERE id = ? AND conversation_type = 'group'`).get(r.target_id) as { name: string } | undefined;
-    return g ? `群聊 ${g.name}` : `群聊 #${r.target_id}（已解散）`;
+    const g = ctx.db
+      .prepare(`SELECT name, dissolved_at FROM conversations WHERE id = ? AND conversation_type = 'group'`)
+      .get(r.target_id) as { name: string; dissolved_at: string | null } | undefined;
+    if (!g) return `群聊 #${r.target_id}（已删除）`;
+    return g.dissolved_at === null ? `群聊 ${g.name}` : `群聊 ${g.name}（已解散）`;
   }
   return `消息 #${r.target_id}`;
 }
