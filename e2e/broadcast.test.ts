@@ -3,9 +3,11 @@
 // test, each continuing where the last one ended.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Client } from './support/browser';
+import { fakeMediaArgs, type Client } from './support/browser';
 import { newUser } from './support/client_actions';
-import { answerAlert, alert, chooseFile, conversationRow, drawnPng, openTab, screen, shot, title } from './support/screen_actions';
+import {
+  answerAlert, alert, chooseFile, conversationRow, drawnPng, openTab, otherBubble, screen, shot, title,
+} from './support/screen_actions';
 import type { E2eServer } from './support/server';
 import { befriend, signedIn, type ApiUser } from './support/server_api';
 import { withServerAndBrowser } from './support/suite';
@@ -17,7 +19,7 @@ let bob: Client;
 let carol: Client;
 const api: Record<string, ApiUser> = {};
 
-withServerAndBrowser((s, b) => { server = s; browser = b; });
+withServerAndBrowser((s, b) => { server = s; browser = b; }, fakeMediaArgs);
 
 const back = (page: Page) => screen(page).getByRole('button', { name: '返回', exact: true }).click();
 const line = (page: Page, text: string) => screen(page).getByText(text, { exact: true });
@@ -148,5 +150,42 @@ describe('broadcast', () => {
     await back(a);
     await title(a, '群发详情').waitFor();
     await expect.poll(polls).toBeGreaterThan(before);
+  });
+
+  it('records a voice note as the attachment, leaves it after a cancelled second recording, and sends it', async () => {
+    const a = alice.page;
+    await back(a);
+    await title(a, '群发助手').waitFor();
+    await screen(a).getByRole('button', { name: '新建群发' }).click();
+    await title(a, '选择群发目标').waitFor();
+    await checkbox(a, 'Carol').click();
+    const record = screen(a).getByRole('button', { name: '录音', exact: true });
+    await record.click();
+    await screen(a).getByText('正在录音…', { exact: true }).waitFor();
+    expect(await contentField(a).getAttribute('readonly')).not.toBeNull();
+    expect(await screen(a).getByRole('button', { name: '下一步：确认 1 个目标' }).isDisabled()).toBe(true);
+    await settled(a);
+    await shot(a, 'broadcast-recording');
+    await a.waitForTimeout(1200);
+    await screen(a).getByRole('button', { name: '停止并使用语音' }).click();
+    const voiceCaption = /^语音 [12] 秒$/;
+    await expect.poll(() => contentField(a).inputValue()).toMatch(voiceCaption);
+    const caption = await contentField(a).inputValue();
+    await screen(a).getByRole('button', { name: '移除附件' }).waitFor();
+
+    await record.click();
+    await screen(a).getByRole('button', { name: '取消录音' }).click();
+    await screen(a).getByRole('button', { name: '移除附件' }).waitFor();
+    expect(await contentField(a).inputValue()).toBe(caption);
+
+    await screen(a).getByRole('button', { name: '下一步：确认 1 个目标' }).click();
+    await answerAlert(a, '确认群发', '确认');
+    await title(a, '群发详情').waitFor();
+    await line(a, '成功 1 · 失败 0').waitFor();
+
+    const c = carol.page;
+    await conversationRow(c, 'Alice').click();
+    await otherBubble(c, '语音').getByRole('button', { name: caption }).waitFor();
+    await back(c);
   });
 });
