@@ -134,15 +134,25 @@ export class AppState extends ChangeNotifier {
   }
 
   async login(username: string, password: string, nickname: string | null | undefined, server: string): Promise<void> {
-    const base = baseAddress(server);
-    if (base === undefined) throw new ApiError(400, '服务器地址无效');
-    this.api.baseUrl = base;
-    await this.prefs.setString('server', base);
+    await this.useServer(server);
     const register = nickname !== undefined && nickname !== null;
     const body: JsonObject = register
       ? { username, password, nickname, policy_version: currentPolicyVersion }
       : { username, password, policy_version: currentPolicyVersion };
     const res = objectOf(await this.api.request('POST', register ? '/auth/register' : '/auth/login', body, false));
+    await this.completeLogin(res);
+  }
+
+  /** Points the client at the typed server (kept even if what follows fails); refuses an unusable address. */
+  async useServer(server: string): Promise<void> {
+    const base = baseAddress(server);
+    if (base === undefined) throw new ApiError(400, '服务器地址无效');
+    this.api.baseUrl = base;
+    await this.prefs.setString('server', base);
+  }
+
+  /** Starts the session of a sign-in answer ("access_token", "refresh_token", "user"), however it was won. */
+  async completeLogin(res: JsonObject): Promise<void> {
     const user = objectOf(res.user);
     await this.api.save(res);
     this.user = user;

@@ -6,7 +6,8 @@ import {
 import { chatbubbles } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
 import { errorText } from '../../core/api_error';
-import { usePage } from '../shell/navigator';
+import { useNavigator, usePage } from '../shell/navigator';
+import { QrSignInPage } from '../shell/screens';
 import { AgreeBox } from '../widgets/AgreeBox';
 import { PolicyLinks } from '../widgets/PolicyLinks';
 import './LoginPage.css';
@@ -14,6 +15,7 @@ import './LoginPage.css';
 export function LoginPage(props: { app: AppState }): ReactNode {
   const { app } = props;
   const page = usePage();
+  const nav = useNavigator();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
@@ -52,6 +54,18 @@ export function LoginPage(props: { app: AppState }): ReactNode {
       running.current = false;
       if (page.isShown()) setBusy(false);
     }
+  };
+
+  // Sign in by a code the phone app approves, on the server the field names.
+  const openQrSignIn = async () => {
+    try {
+      await app.useServer(typed('server', server).trim());
+    } catch (e) {
+      setError(errorText(e));
+      return;
+    }
+    setError(undefined);
+    void nav.push(<QrSignInPage app={app} />);
   };
 
   const onPasswordKey = (e: KeyboardEvent) => {
@@ -112,6 +126,9 @@ export function LoginPage(props: { app: AppState }): ReactNode {
           </IonButton>
           <IonButton expand="block" fill="clear" onClick={() => setRegistering((r) => !r)}>
             {registering ? '已有账号，去登录' : '还没有账号？注册'}
+          </IonButton>
+          <IonButton expand="block" fill="clear" disabled={busy} onClick={() => void openQrSignIn()}>
+            扫码登录
           </IonButton>
           <IonAccordionGroup className="tv-login-server">
             <IonAccordion value="server">

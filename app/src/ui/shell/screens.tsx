@@ -21,6 +21,9 @@ const loadBroadcast = () => import('../broadcast/BroadcastPage');
 const loadGroup = () => import('../group/GroupPage');
 const loadReports = () => import('../safety/ReportsPage');
 const loadAdmin = () => import('../home/AdminPage');
+const loadWebLogin = () => import('../web_login/WebLoginPage');
+// Opened from the sign-in screen only, so never fetched ahead.
+const loadQrSignIn = () => import('../login/QrSignInPage');
 
 /** Shown in place of a screen whose chunk could not be fetched (offline before it was ever loaded). */
 export const screenLoadFailed = '页面加载失败，请检查网络后重新加载';
@@ -55,6 +58,8 @@ export const DeleteAccountPage = deferred(async () => (await loadDeleteAccount()
 export const CallHistory = deferred(async () => (await loadCallHistory()).CallHistory);
 export const CallScreen = deferred(async () => (await loadCallScreen()).CallScreen);
 export const LegalPage = deferred(async () => (await loadLegal()).LegalPage);
+export const WebLoginPage = deferred(async () => (await loadWebLogin()).WebLoginPage);
+export const QrSignInPage = deferred(async () => (await loadQrSignIn()).QrSignInPage);
 export const BroadcastPage = deferred(async () => (await loadBroadcast()).BroadcastPage);
 export const GroupPage = deferred(async () => (await loadGroup()).GroupPage);
 export const ReportsPage = deferred(async () => (await loadReports()).ReportsPage);
@@ -72,7 +77,7 @@ export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
   const run = () => {
-    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast, loadGroup, loadReports, loadAdmin]) load().catch(() => {});
+    for (const load of [loadHome, loadChat, loadConsent, loadRetention, loadReport, loadDeleteAccount, loadCallHistory, loadCallScreen, loadLegal, loadBroadcast, loadGroup, loadReports, loadAdmin, loadWebLogin]) load().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
