@@ -192,6 +192,24 @@ export interface FileOpener {
   open(path: string, name: string): Promise<void>;
 }
 
+/** A camera scanner restricted to QR codes. */
+export interface QrScanner {
+  /** Shows the camera picture in a view of the screen (a <video> element on the web); returns the unbinding. */
+  attach(view: unknown): () => void;
+  /** Opens the camera and starts reporting codes; asks for camera access when the system needs to. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly running: boolean;
+  /** The first start has finished, whether or not the camera opened. */
+  readonly initialized: boolean;
+  /** Camera access was refused. */
+  readonly permissionDenied: boolean;
+  /** The texts of the codes found in one camera picture; returns the unsubscribe function. */
+  onDetect(listener: (codes: string[]) => void): () => void;
+  /** Stops for good and frees the camera. */
+  release(): Promise<void>;
+}
+
 /** What the chat screens need from the device besides `Platform`. */
 export interface Device {
   imagePicker: ImagePicker;
@@ -201,6 +219,8 @@ export interface Device {
   createRecorder(): AudioRecorder;
   /** A player for one screen; released with it. */
   createPlayer(): AudioPlayer;
+  /** A QR code scanner for one screen; released with it. */
+  createQrScanner(): QrScanner;
   /** The same file system as `Platform.files` (temporary files of recordings). */
   files: FileSystem;
   /** A random version-4 UUID (names of recordings). */

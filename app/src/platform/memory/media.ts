@@ -1,8 +1,9 @@
-// Test doubles of the chat screens' media facilities: scripted picks, a recorder that writes a
-// fixture, and spies for playback and opening.
-import type {
-  AudioPlayer, AudioRecorder, Device, FileOpener, FilePicker, FileSystem, ImagePicker, ImagePickOptions, PickedFile,
-  RecordedAudio,
+// Test doubles of the screens' media facilities: scripted picks, a recorder that writes a fixture,
+// spies for playback and opening, and a QR scanner fed codes by the test.
+import {
+  DeviceError,
+  type AudioPlayer, type AudioRecorder, type Device, type FileOpener, type FilePicker, type FileSystem, type ImagePicker,
+  type ImagePickOptions, type PickedFile, type QrScanner, type RecordedAudio,
 } from '../types';
 import { memoryCallDevice, type MemoryCallDevice } from './calls';
 import { memoryPushDevice, type MemoryPushDevice } from './push';
@@ -108,11 +109,54 @@ export class SpyFileOpener implements FileOpener {
   async open(path: string, name: string): Promise<void> { this.opened.push({ path, name }); }
 }
 
+/** Codes handed in by the test through `detect`; `deny` makes the next start fail as a refused camera. */
+export class ScriptedQrScanner implements QrScanner {
+  running = false;
+  initialized = false;
+  permissionDenied = false;
+  released = false;
+  starts = 0;
+  deny = false;
+  private readonly listeners = new Set<(codes: string[]) => void>();
+
+  attach(_view: unknown): () => void { return () => {}; }
+
+  async start(): Promise<void> {
+    this.starts += 1;
+    this.initialized = true;
+    if (this.deny) {
+      this.permissionDenied = true;
+      throw new DeviceError('未获得相机权限');
+    }
+    this.running = true;
+  }
+
+  async stop(): Promise<void> { this.running = false; }
+
+  onDetect(listener: (codes: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reports codes as the camera would, whether or not the scanner runs (a frame already on its way). */
+  detect(codes: string[]): void {
+    for (const l of [...this.listeners]) l(codes);
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.running = false;
+    this.listeners.clear();
+  }
+}
+
 export interface MemoryDevice extends Device {
   picker: ScriptedPicker;
   recorders: MemoryAudioRecorder[];
   players: SpyAudioPlayer[];
   opener: SpyFileOpener;
+  /** Every scanner a screen created, in order. */
+  scanners: ScriptedQrScanner[];
   calls: MemoryCallDevice;
   push: MemoryPushDevice;
 }
@@ -122,16 +166,19 @@ export function memoryDevice(files: FileSystem, uuid: () => string): MemoryDevic
   const opener = new SpyFileOpener();
   const recorders: MemoryAudioRecorder[] = [];
   const players: SpyAudioPlayer[] = [];
+  const scanners: ScriptedQrScanner[] = [];
   return {
     picker,
     recorders,
     players,
     opener,
+    scanners,
     imagePicker: picker,
     filePicker: picker,
     fileOpener: opener,
     createRecorder: () => { const r = new MemoryAudioRecorder(files); recorders.push(r); return r; },
     createPlayer: () => { const p = new SpyAudioPlayer(); players.push(p); return p; },
+    createQrScanner: () => { const s = new ScriptedQrScanner(); scanners.push(s); return s; },
     files,
     uuid,
     calls: memoryCallDevice(),

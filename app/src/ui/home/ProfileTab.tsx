@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import {
   banOutline, callOutline, createOutline, notificationsOutline, documentTextOutline, flagOutline, imageOutline, keyOutline,
-  logOutOutline, personRemoveOutline, shieldCheckmarkOutline,
+  logOutOutline, personRemoveOutline, qrCodeOutline, shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { objectOf } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -14,7 +14,7 @@ import { isTrue, text, type JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
 import { useNavigator } from '../shell/navigator';
 import { useNotifier } from '../shell/use_notifier';
-import { AdminPage, CallHistory, DeleteAccountPage, ReportsPage } from '../shell/screens';
+import { AdminPage, CallHistory, DeleteAccountPage, ReportsPage, WebLoginPage } from '../shell/screens';
 import { useShell } from '../shell/shell_services';
 import { askText, confirm } from '../widgets/dialogs';
 import { PolicyLinks } from '../widgets/PolicyLinks';
@@ -116,6 +116,7 @@ export function ProfileTab(props: { home: Home }): ReactNode {
       busy: avatarBusy,
     },
     { title: '通话记录', icon: callOutline, run: () => void nav.push(<CallHistory app={app} calls={calls} />) },
+    { title: '扫码登录网页版', icon: qrCodeOutline, run: () => void nav.push(<WebLoginPage app={app} />) },
     ...(push ? [{
       title: '通知设置',
       icon: notificationsOutline,

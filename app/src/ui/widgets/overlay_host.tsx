@@ -12,6 +12,8 @@ export interface AlertRequest {
   buttons: AlertButton[];
   cssClass?: string;
   keyboardClose?: boolean;
+  /** False: a tap outside does not close it. */
+  backdropDismiss?: boolean;
   onWillPresent?: (alert: HTMLElement) => void;
   /** Called once with the role and values the alert closed with (role undefined: dismissed otherwise). */
   done: (role: string | undefined, values: unknown) => void;

@@ -27,6 +27,7 @@ export function OverlayViews(props: OverlayViewsProps): ReactNode {
           {...(a.inputs ? { inputs: a.inputs } : {})}
           {...(a.cssClass ? { cssClass: a.cssClass } : {})}
           {...(a.keyboardClose !== undefined ? { keyboardClose: a.keyboardClose } : {})}
+          {...(a.backdropDismiss !== undefined ? { backdropDismiss: a.backdropDismiss } : {})}
           onWillPresent={(e) => a.onWillPresent?.(e.target as HTMLElement)}
           onDidDismiss={(e) => {
             props.alertClosed(a.id);

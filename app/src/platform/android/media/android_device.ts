@@ -8,6 +8,7 @@ import { AndroidAudioRecorder } from './android_audio_recorder';
 import { AndroidFileOpener } from './android_file_opener';
 import { AndroidFilePicker } from './android_file_picker';
 import { AndroidImagePicker } from './android_image_picker';
+import { AndroidQrScanner } from './android_qr_scanner';
 
 export function createAndroidDevice(platform: { files: FileSystem; uuid(): string }): Device {
   const { files } = platform;
@@ -18,6 +19,7 @@ export function createAndroidDevice(platform: { files: FileSystem; uuid(): strin
     fileOpener: new AndroidFileOpener(),
     createRecorder: () => new AndroidAudioRecorder(files),
     createPlayer: () => new WebAudioPlayer(files),
+    createQrScanner: () => new AndroidQrScanner(),
     files,
     uuid,
     calls: androidCallDevice(),

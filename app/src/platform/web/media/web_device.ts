@@ -7,6 +7,7 @@ import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFileOpener } from './web_file_opener';
 import { WebFilePicker } from './web_file_picker';
 import { WebImagePicker } from './web_image_picker';
+import { WebQrScanner } from './web_qr_scanner';
 
 export function createWebDevice(platform: { files: FileSystem; uuid(): string }): Device {
   const { files } = platform;
@@ -17,6 +18,7 @@ export function createWebDevice(platform: { files: FileSystem; uuid(): string })
     fileOpener: new WebFileOpener(files),
     createRecorder: () => new WebAudioRecorder(files),
     createPlayer: () => new WebAudioPlayer(files),
+    createQrScanner: () => new WebQrScanner(),
     files,
     uuid,
     calls: webCallDevice(),
