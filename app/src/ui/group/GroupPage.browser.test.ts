@@ -231,14 +231,17 @@ describe('GroupPage', () => {
     await close(done);
   });
 
-  it('sends nothing when the chooser is cancelled', async () => {
+  it.each(['取消', 'a tap outside'])('sends nothing when the chooser is closed by %s, a friend ticked or not', async (how) => {
     const server = new FakeServer().withRole('owner');
     const { done } = await open(server);
     await until(() => memberRows().length === 4, 'the members');
     ([...top().querySelectorAll('ion-item')].find((i) => textOf(i) === '邀请好友') as HTMLElement).click();
     const dialog = () => document.querySelector('ion-modal.tv-select-friends') as HTMLElement | null;
     await until(() => (dialog()?.querySelectorAll('ion-checkbox').length ?? 0) > 0, 'the chooser');
-    ([...dialog()!.querySelectorAll('ion-footer ion-button')][0] as HTMLElement).click();
+    (dialog()!.querySelector('ion-checkbox') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 300));
+    if (how === '取消') ([...dialog()!.querySelectorAll('ion-footer ion-button')][0] as HTMLElement).click();
+    else (dialog()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
     await until(() => dialog() === null, 'the chooser to close');
     await new Promise((r) => setTimeout(r, 100));
     expect(server.posted).toEqual([]);
