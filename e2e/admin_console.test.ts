@@ -55,6 +55,9 @@ describe('administration console', () => {
 
     // His list shows the report, and feedback sent from it appears on coming back.
     await openTab(b, '我的');
+    // Only administrators are offered the console.
+    await profileRow(b, '注销账号').waitFor();
+    expect(await profileRow(b, '后台管理').count()).toBe(0);
     await profileRow(b, '我的举报与反馈').click();
     await title(b, '我的举报与反馈').waitFor();
     await reportCard(b, '#1 · 举报 · 待处理').waitFor();
@@ -132,5 +135,19 @@ describe('administration console', () => {
     await b.getByRole('button', { name: '登录', exact: true }).click();
     await tab(b, '消息').waitFor();
     await conversationRow(b, 'Alice').waitFor();
+
+    // Sixty more records: the first page holds fifty, "加载更多" brings the rest down to the first report.
+    const insert = server.db.prepare(
+      `INSERT INTO reports (reporter_id, target_type, reason, description, created_at) VALUES (?, 'feedback', 'feedback', ?, '2026-12-20T00:00:00.000Z')`,
+    );
+    for (let i = 0; i < 60; i++) insert.run(bob.id, `第 ${i + 1} 条反馈`);
+    await openTab(b, '我的');
+    await profileRow(b, '我的举报与反馈').click();
+    await reportCard(b, '#62 · 反馈 · 待处理').waitFor();
+    await expect.poll(() => screen(b).locator('.tv-report-card').count()).toBe(50);
+    await screen(b).getByRole('button', { name: '加载更多' }).click();
+    await reportCard(b, '#1 · 举报 · 未采纳').waitFor();
+    expect(await screen(b).locator('.tv-report-card').count()).toBe(62);
+    await expect.poll(() => screen(b).getByRole('button', { name: '加载更多' }).count()).toBe(0);
   });
 });
