@@ -7,7 +7,7 @@ import {
 } from '@ionic/react';
 import type { AppState } from '../../core/app_state';
 import { truncInt, type JsonObject } from '../../core/json';
-import { BackButton, useBackGuard, useNavigator, usePage } from '../shell/navigator';
+import { BackButton, useNavigator, usePage } from '../shell/navigator';
 import { useDevice } from '../shell/shell_services';
 import { useNotifier } from '../shell/use_notifier';
 import { VoiceRecorder } from '../chat/VoiceRecorder';
@@ -36,8 +36,6 @@ export function NewBroadcast(props: { app: AppState; task?: JsonObject }): React
   );
   useNotifier(ctl);
   useEffect(() => () => ctl.dispose(), [ctl]);
-  // Back does not leave while the task is being created.
-  useBackGuard(!ctl.busy);
   const [tab, setTab] = useState<TargetKind>('friends');
   const run = (action: () => Promise<void>) => void guarded(page, action);
   const { draft } = ctl;
