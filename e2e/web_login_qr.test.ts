@@ -101,12 +101,17 @@ describe('web sign-in by QR code', () => {
     await phone.context().close();
   });
 
-  it('leaves the computer signed out when the phone refuses', async () => {
+  it('leaves the computer signed out when the phone refuses, also by going back in the dialog', async () => {
     const computer = await computerWithCode();
     const phone = await phoneSeeing(await codeBox(computer.page).screenshot());
     await phoneCheckCode(phone);
-    await alert(phone, '确认登录网页版').locator('.alert-button', { hasText: '拒绝' }).click();
+    // A tap beside the dialog decides nothing; back is a refusal.
+    await phone.mouse.click(10, 850);
+    await phone.waitForTimeout(300);
+    await alert(phone, '确认登录网页版').waitFor();
+    await phone.evaluate(() => history.back());
     await snack(phone, '已拒绝网页登录').waitFor();
+    await title(phone, '扫码登录网页版').waitFor({ state: 'detached' });
 
     await computer.page.getByText('已在手机上拒绝登录').waitFor();
     await shot(computer.page, 'qr-computer-refused');
