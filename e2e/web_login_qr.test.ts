@@ -1,7 +1,7 @@
 // Web sign-in by QR code with two browsers: the computer's sign-in page shows a code, the phone app
 // (signed in) reads it through Chromium's fake camera fed with a screenshot of that very code, both
-// show the same check code, and the phone's decision signs the computer in or not. A lapsed code is
-// replaced on the computer and refused on the phone.
+// show the same check code, and the phone's decision signs the computer in (through the consent
+// screen, as any sign-in) or not. A lapsed code is replaced on the computer and refused on the phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,13 +84,18 @@ describe('web sign-in by QR code', () => {
     await shot(phone, 'qr-phone-decision');
     await shot(computer.page, 'qr-computer-check-code');
 
+    // Meanwhile the policy changed: the computer's session starts with the consent screen, as any sign-in's.
+    server.db.prepare('UPDATE users SET policy_version = ? WHERE id = ?').run('2025-01-01', phoneUser.id);
     await alert(phone, '确认登录网页版').locator('.alert-button', { hasText: '确认登录' }).click();
     await snack(phone, '已确认网页登录').waitFor();
     await title(phone, '扫码登录网页版').waitFor({ state: 'detached' });
 
     // The computer is signed in as the phone's user, with the page out of the way.
-    await tab(computer.page, '消息').waitFor();
+    await computer.page.getByText('服务与隐私说明').waitFor();
     await title(computer.page, '扫码登录').waitFor({ state: 'detached' });
+    await computer.page.getByText('我已阅读并同意上述协议与政策').click();
+    await computer.page.getByRole('button', { name: '同意并继续' }).click();
+    await tab(computer.page, '消息').waitFor();
     await openTab(computer.page, '我的');
     await computer.page.locator('.tv-profile-header').getByText('林小满', { exact: true }).waitFor();
     await shot(computer.page, 'qr-computer-signed-in');
