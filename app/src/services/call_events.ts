@@ -38,6 +38,10 @@ async function dispatch(s: CallService, event: JsonObject): Promise<void> {
       s._notify();
       return;
     }
+    if (s.answeredElsewhere) {
+      await s._leaveToOtherDevice();
+      return;
+    }
   }
   switch (type) {
     case 'call_accept':
@@ -65,6 +69,10 @@ async function refresh(s: CallService): Promise<void> {
   const record = objectOf(await s.app.api.request('GET', callPath(id)));
   if (s.id !== id || !s.call) return;
   s.call = mergeCall(s.call, record);
+  if (s.answeredElsewhere) {
+    await s._leaveToOtherDevice();
+    return;
+  }
   if (s.active) {
     if (s.call.status === 'connected' && s.caller) void s._offer({ restart: true });
   } else {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { gate } from '../core/test_support/fake_server';
+import { gate, json } from '../core/test_support/fake_server';
 import { failure, flush } from '../core/test_support/harness';
+import { applySystemCallAction } from './system_call_actions';
 import { eachTestWithCallHarness, ICE_SERVERS, invited, ME, PEER, type CallHarness } from './test_support/call_harness';
 
 let h: CallHarness;
@@ -326,6 +327,86 @@ describe('recovery after a sync', () => {
     await h.calls.load('call-in-2', { accept: true });
     expect(h.calls.id).toBe('call-in-1');
     expect(h.net.callsTo('GET /calls/call-in-2')).toEqual([]);
+  });
+});
+
+describe('a call answered on another of the user\'s devices', () => {
+  /** This device rang (in the background, so on the system screen) and another device took the call. */
+  async function takenElsewhere(): Promise<void> {
+    h.calls.app.didChangeAppLifecycleState('paused');
+    await invited(h);
+    expect(h.device.system.incoming.has('call-in-1')).toBe(true);
+    h.server.set('call-in-1', { status: 'connected' });
+  }
+
+  function expectLetGo(): void {
+    expect(h.calls.call).toBeUndefined();
+    expect(h.calls.errorText).toBeUndefined();
+    expect(h.calls.watchTimer).toBeUndefined();
+    expect(h.device.system.incoming.has('call-in-1')).toBe(false);
+    expect(h.device.system.log).toContain('end call-in-1');
+    expect(h.device.media.peers).toEqual([]);
+    // Nothing more to tell the server: the other device holds the call.
+    expect(h.server.actions('call-in-1').filter((a) => a !== 'heartbeat')).toEqual(['call_ringing']);
+  }
+
+  it.each([
+    ['the acceptance event', () => h.receive({ type: 'call_accept', call_id: 'call-in-1', call: h.server.records.get('call-in-1')! })],
+    ['the refresh after a sync', () => h.receive({ type: 'synced' })],
+    ['a heartbeat answer', async () => { await vi.advanceTimersByTimeAsync(15_000); await flush(5); }],
+  ])('is let go quietly when it connects through %s', async (_, connect) => {
+    await takenElsewhere();
+    await connect();
+    expectLetGo();
+  });
+
+  it('is let go by a decline on this device\'s system screen, which posts nothing', async () => {
+    await takenElsewhere();
+    await applySystemCallAction(h.calls, { kind: 'decline', id: 'call-in-1' });
+    expectLetGo();
+  });
+
+  it('an acceptance here that the server refuses lets the call go without an error', async () => {
+    await invited(h);
+    const taken = () => json(409, { error: '通话已在你的其他设备上接听' });
+    h.net.route('POST /calls/call-in-1/call_accept', taken);
+    const answering = h.calls.answer();
+    h.socket.receive({ type: 'call_accept', call_id: 'call-in-1', call: h.server.set('call-in-1', { status: 'connected' }) });
+    expect(await failure(answering)).toEqual({ status: 409, message: '通话已在你的其他设备上接听' });
+    expect(h.calls.call).toBeUndefined();
+    expect(h.calls.errorText).toBeUndefined();
+    expect(h.device.media.peer?.closed).toBe(true);
+    expect(h.device.system.ongoing.has('call-in-1')).toBe(false);
+  });
+
+  it('an acceptance on the system screen of a connected call asks the server whose it is', async () => {
+    h.server.incoming('call-in-1', { status: 'connected' });
+    h.net.route('POST /calls/call-in-1/call_accept', () => json(409, { error: '通话已在你的其他设备上接听' }));
+    await h.calls.load('call-in-1', { accept: true });
+    expect(h.calls.call).toBeUndefined();
+    // The app restarted on the device that answered: the server takes the repeated acceptance.
+    h.server.incoming('call-in-2', { status: 'connected' });
+    await h.calls.load('call-in-2', { accept: true });
+    expect(h.calls.call?.status).toBe('connected');
+    expect(h.calls.watchTimer).toBeDefined();
+  });
+
+  it.each([
+    ['answered here', async () => { await invited(h); await h.calls.answer(); }],
+    ['recovered as this device\'s own', async () => { h.server.incoming('call-in-1', { status: 'connected' }); await h.calls.recoverIncoming(); }],
+  ])('stays when %s, through events and refreshes', async (_, hold) => {
+    await hold();
+    await h.receive({ type: 'synced' });
+    await h.receive({ type: 'call_accept', call_id: 'call-in-1', call: h.server.records.get('call-in-1')! });
+    expect(h.calls.call?.status).toBe('connected');
+    expect(h.calls.active).toBe(true);
+  });
+
+  it('as the caller, a connected call is never let go', async () => {
+    const id = await outgoingConnected();
+    await h.receive({ type: 'synced' });
+    expect(h.calls.call?.status).toBe('connected');
+    expect(h.calls.id).toBe(id);
   });
 });
 

@@ -46,6 +46,8 @@ export class CallService extends ChangeNotifier {
   mediaGeneration = 0;
   /** Buffered candidates are being applied; new ones queue behind them. */
   flushing = false;
+  /** The call this device answered; the user's other devices may answer the calls that ring here too. */
+  acceptedHere = '';
   private unlistenApp: (() => void) | undefined;
 
   constructor(readonly app: AppState, readonly device: CallDevice) {
@@ -73,6 +75,11 @@ export class CallService extends ChangeNotifier {
 
   get video(): boolean {
     return this.call?.call_type === 'video';
+  }
+
+  /** A call of ours that connected without this device's acceptance: the user took it on another device. */
+  get answeredElsewhere(): boolean {
+    return !!this.call && !this.caller && this.call.status === 'connected' && !this.answering && this.acceptedHere !== this.id;
   }
 
   async init(): Promise<void> {
@@ -117,11 +124,14 @@ export class CallService extends ChangeNotifier {
       const id = this.id;
       const answer = objectOf(await this.app.api.request('POST', callPath(id, 'call_accept'), {}));
       if (this.id === id) {
+        this.acceptedHere = id;
         this.call = answer;
         this._watch();
       }
     } finally {
       this.answering = false;
+      // Answered on another device first: this one's refused acceptance leaves it nothing to do.
+      if (this.answeredElsewhere) await this._leaveToOtherDevice();
       this._notify();
     }
   }
@@ -182,7 +192,10 @@ export class CallService extends ChangeNotifier {
     }
     this.call = record;
     try {
-      if (this.active) {
+      if (accept && this.answeredElsewhere) await this._acceptAgain(callId);
+      if (this.answeredElsewhere) {
+        await this._leaveToOtherDevice();
+      } else if (this.active) {
         this._watch();
         if (accept && this.incoming) await this.answer();
       } else {
@@ -198,7 +211,11 @@ export class CallService extends ChangeNotifier {
     if (!this.app.user || this.active) return;
     try {
       const calls = asList(await this.app.api.request('GET', '/calls/active'));
-      if (calls.length > 0) await this.load(text(calls[0].call_id));
+      if (calls.length === 0) return;
+      const id = text(calls[0].call_id);
+      // The server lists a connected call only to the device that holds it.
+      if (calls[0].status === 'connected') this.acceptedHere = id;
+      await this.load(id);
     } catch {
       // tried again after the next sync
     }
@@ -294,9 +311,37 @@ export class CallService extends ChangeNotifier {
       // A late answer for another call, or after the hang-up, changes nothing.
       if (this.id !== id || !this.call || this.closing || !isObject(answer)) return;
       this.call = mergeCall(this.call, answer);
+      if (this.answeredElsewhere) return void this._leaveToOtherDevice();
       if (!this.active) void this._cleanup();
       this._notify();
     }, () => {});
+  }
+
+  /**
+   * After an acceptance on the system screen of a call already connected: the server takes a repeated
+   * acceptance from the device that answered (a restarted app) and refuses it from the others.
+   */
+  async _acceptAgain(id: string): Promise<void> {
+    try {
+      const answer = objectOf(await this.app.api.request('POST', callPath(id, 'call_accept'), {}));
+      if (this.id === id) {
+        this.acceptedHere = id;
+        this.call = answer;
+      }
+    } catch {
+      // taken on another device
+    }
+  }
+
+  /** Lets a call taken on another device go without a word: no status to show, nothing to tell the server. */
+  async _leaveToOtherDevice(): Promise<void> {
+    const id = this.id;
+    this.closing = true;
+    await this._cleanup();
+    if (this.id !== id) return;
+    this.call = undefined;
+    this.errorText = undefined;
+    this._notify();
   }
 
   /** The system's ongoing-call entry, once this side has its media. */

@@ -7,6 +7,7 @@ const element = {} as ReactElement;
 
 class Calls {
   active = true;
+  call: object | undefined = {};
   dismissed = 0;
   dismiss(): void {
     if (!this.active) this.dismissed += 1;
@@ -84,6 +85,15 @@ describe('CallScreenCloser', () => {
     expect(calls.dismissed).toBe(1);
     await settle(CLOSE_DELAY_MS);
     expect(calls.dismissed).toBe(1);
+  });
+
+  it('closes at once when the call is let go without a record to show', async () => {
+    closer.update();
+    calls.active = false;
+    calls.call = undefined;
+    closer.update();
+    await settle(0);
+    expect(left).toBe(true);
   });
 
   it('does nothing once the screen has been closed some other way', async () => {

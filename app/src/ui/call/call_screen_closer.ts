@@ -1,11 +1,13 @@
 // The call screen closes itself 800 ms after the call stops being active, unless it becomes active
-// again meanwhile; the final status stays readable until then.
+// again meanwhile; the final status stays readable until then. A call let go without a record (taken on
+// another device) has nothing to read and closes it at once.
 import type { PageHandle } from '../shell/navigator_stack';
 
 export const CLOSE_DELAY_MS = 800;
 
 export interface ClosableCall {
   readonly active: boolean;
+  readonly call: unknown;
   dismiss(): void;
 }
 
@@ -18,7 +20,9 @@ export class CallScreenCloser {
   /** Run on every notification of the call service, and once when the screen opens. */
   update(): void {
     if (this.done) return;
-    if (this.calls.active) {
+    if (!this.calls.call) {
+      this.close();
+    } else if (this.calls.active) {
       clearTimeout(this.closeTimer);
       this.closeTimer = undefined;
     } else if (this.closeTimer === undefined) {
