@@ -20,6 +20,7 @@ function setup(options: { answers?: Partial<GroupUi>; fail?: string; settings?: 
   const shown = { value: true };
   const app = {
     uid: 1,
+    conversations: [],
     reload: async () => { sent.push('reload'); },
     api: {
       request: async (method: string, path: string, body?: unknown) => {

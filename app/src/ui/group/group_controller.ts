@@ -50,6 +50,7 @@ export class GroupController extends ChangeNotifier {
       const members = asList(await this.tracked(this.app.api.request('GET', `/groups/${this.id}/members`)));
       const settings = settingsOf(objectOf(await this.tracked(this.app.api.request('GET', `/groups/${this.id}/settings`))));
       if (!this.page.isShown()) return;
+      this.adoptListed();
       this.membersMuted = settings.membersMuted;
       this.friendRequestsDisabled = settings.friendRequestsDisabled;
       this.members = members;
@@ -85,16 +86,18 @@ export class GroupController extends ChangeNotifier {
   }
 
   async editName(): Promise<void> {
+    this.adoptListed();
     const name = await this.ui.askText('群名称', text(this.group.name));
     if (name === undefined) return;
-    await this.action('update', updateBody(this.group, { name }));
+    await this.update({ name });
     this.written('name', name);
   }
 
   async editAnnouncement(): Promise<void> {
+    this.adoptListed();
     const announcement = await this.ui.askText('群公告', text(this.group.announcement));
     if (announcement === undefined) return;
-    await this.action('update', updateBody(this.group, { announcement }));
+    await this.update({ announcement });
     this.written('announcement', announcement);
   }
 
@@ -115,7 +118,7 @@ export class GroupController extends ChangeNotifier {
       if (chosen) this.ended();
       void picked?.release().catch(() => {});
     }
-    await this.action('update', updateBody(this.group, { avatar: url }));
+    await this.update({ avatar: url });
     this.written('avatar', url);
   }
 
@@ -136,6 +139,25 @@ export class GroupController extends ChangeNotifier {
     const row = lastRow(this.role);
     if (!(await this.ui.confirm('确认', row.question))) return;
     await this.action(row.action);
+  }
+
+  /** An "update" with one new value and the others as last known, even after a long prompt. */
+  private async update(change: Parameters<typeof updateBody>[1]): Promise<void> {
+    this.adoptListed();
+    await this.action('update', updateBody(this.group, change));
+  }
+
+  /**
+   * Takes the name, avatar and announcement from the group's record as the lists last brought it: another
+   * admin's edit reaches the lists through a realtime event, and an "update" carrying this page's older
+   * values would put them back.
+   */
+  private adoptListed(): void {
+    const listed = this.app.conversations.find((c) => intOr0(c.id) === this.id);
+    if (!listed || listed === this.group) return;
+    for (const key of ['name', 'avatar', 'announcement'] as const) {
+      if (typeof listed[key] === 'string') this.group[key] = listed[key];
+    }
   }
 
   /** After a successful edit the shared record carries the new value at once. */
