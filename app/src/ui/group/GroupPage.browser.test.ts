@@ -28,6 +28,7 @@ class FakeServer extends ChangeNotifier {
     { id: 6, nickname: 'Yan', remark: '' },
     { id: 7, nickname: 'Xia', remark: '' },
   ];
+  conversations: JsonObject[] = [];
   members: JsonObject[] = [];
   settings = { members_muted: false, member_friend_requests_disabled: false };
   posted: Array<[string, unknown]> = [];
