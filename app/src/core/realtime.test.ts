@@ -75,13 +75,16 @@ describe('connecting', () => {
     await expectNextAttemptAfter(1_599);
   });
 
+  const unreachable = () => { throw new TypeError('Failed to fetch'); };
   it.each([
-    [401, '登录已失效，请重新登录', true],
-    [403, '账号已被封禁', true],
-    [500, '服务器内部错误', false],
-  ])('a renewal refused with %i on reconnecting ends the session: %s', async (status, error, ends) => {
+    ['refused with 401', () => json(401, { error: '登录已失效，请重新登录' }), '登录已失效，请重新登录'],
+    ['refused with 403', () => json(403, { error: '账号已被封禁' }), '账号已被封禁'],
+    ['failing with 500', () => json(500, { error: '服务器内部错误' }), undefined],
+    ['that cannot reach the server', unreachable, undefined],
+  ])('a renewal %s on reconnecting ends the session only when the server refused it', async (_name, answer, error) => {
+    const ends = error !== undefined;
     const { s, net, p } = await signedIn();
-    net.route('POST /auth/refresh', () => json(status, { error }));
+    net.route('POST /auth/refresh', answer);
     net.socket?.closed();
     await vi.advanceTimersByTimeAsync(1600);
     await until(() => net.callsTo('POST /auth/refresh').length >= 2, 'the renewal');
