@@ -148,6 +148,18 @@ describe('lists', () => {
     expect(await boss.call('GET', `/admin/users?${query}`)).toEqual({ status: 400, body: { error } });
   });
 
+  it('takes wildcard, escape and quote characters in the search text as themselves', async () => {
+    const nicknames = ['m%n', 'mzzn', 'm_n', 'mzn', 'm\\n', "m'n"];
+    const ids = new Map<string, number>();
+    for (const [i, nickname] of nicknames.entries()) {
+      ids.set(nickname, (await registerUser(t.url, nickname, undefined, `meta${i}${randomUUID().slice(0, 8)}`)).id);
+    }
+    for (const q of ['m%n', 'm_n', 'm\\n', "m'n"]) {
+      const found = (await boss.call('GET', `/admin/users?q=${encodeURIComponent(q)}`)).body.map((u: any) => u.id);
+      expect(found, q).toEqual([ids.get(q)]);
+    }
+  });
+
   it('shows no password hash, token hash or whole push token anywhere', async () => {
     const token = `fcm-${'t'.repeat(60)}`;
     const device = await bob.call('POST', '/devices', { platform: 'android', device_id: 'bob-phone', device_token: token, voip_token: '', app_version: '1.0.5' });
@@ -273,6 +285,19 @@ describe('reports', () => {
     const id = (await bob.call('POST', '/safety/reports', { target_type: 'feedback', reason: 'feedback', description: '问题' })).body.id;
     expect(await boss.call('POST', `/admin/reports/${id}/reply`, body)).toEqual({ status, body: { error } });
     expect((await bob.call('GET', '/safety/reports')).body.find((r: any) => r.id === id).status).toBe('pending');
+  });
+
+  it('pages a reporter\'s own list by fifty, older than the last id, also at exactly fifty', async () => {
+    const frank = await registerUser(t.url);
+    const send = () => frank.call('POST', '/safety/reports', { target_type: 'feedback', reason: 'feedback', description: '问题' });
+    const sent: number[] = [];
+    for (let i = 0; i < 50; i++) sent.unshift((await send()).body.id);
+    const page = async (before: number) => (await frank.call('GET', `/safety/reports?before=${before}`)).body.map((r: any) => r.id);
+    expect(await page(0)).toEqual(sent);
+    expect(await page(sent[49])).toEqual([]);
+    sent.unshift((await send()).body.id);
+    expect(await page(0)).toEqual(sent.slice(0, 50));
+    expect(await page(sent[49])).toEqual([sent[50]]);
   });
 
   it('refuses a reply to a report that does not exist', async () => {
