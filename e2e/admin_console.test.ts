@@ -85,10 +85,13 @@ describe('administration console', () => {
       ['推送', 'push', 'device_id: bob-phone'],
       ['通话', 'calls', 'status: cancelled'],
     ] as const) {
+      const from = server.paths.length;
       await chip(a, label).click();
       await chip(a, label).and(a.locator('[aria-pressed="true"]')).waitFor();
       await adminCard(a, shows).waitFor();
       await shot(a, `admin-${name}`);
+      // A tab change asks for the figures and that tab's list, once each.
+      expect(server.paths.slice(from).filter((p) => p.startsWith('/api/admin/'))).toEqual(['/api/admin/stats', `/api/admin/${name}`]);
     }
     expect(await adminCard(a, 'fcm-token-of-bobs-phone').count()).toBe(0);
 
