@@ -186,6 +186,9 @@ describe('banning', () => {
     const carol = await registerUser(t.url, 'Carol');
     const phone = await api(t.url, 'POST', '/auth/login', { username: carol.username, password: carol.password, device_id: 'phone' });
     const sockets = await Promise.all([carol.access, phone.body.access_token].map((access) => TestSocket.connect(t.url, { access })));
+    const device = { platform: 'android', device_id: 'phone', device_token: 'carol-push-token', voip_token: '', app_version: '1.0.5' };
+    expect((await api(t.url, 'POST', '/devices', device, phone.body.access_token)).status).toBe(200);
+    expect((await boss.call('GET', `/admin/push?q=${carol.username}`)).body).toHaveLength(1);
 
     const banned = await boss.call('POST', `/admin/users/${carol.id}/status`, { status: 'banned' });
     expect(banned).toEqual({ status: 200, body: { id: carol.id, username: carol.username, nickname: 'Carol', status: 'banned' } });
@@ -197,6 +200,8 @@ describe('banning', () => {
     const login = () => api(t.url, 'POST', '/auth/login', { username: carol.username, password: carol.password });
     expect(await login()).toEqual({ status: 403, body: { error: '账号已被封禁' } });
     expect((await boss.call('GET', `/admin/users?q=${carol.username}`)).body[0].status).toBe('banned');
+    // Signed out everywhere: no device of theirs is pushed to any more.
+    expect((await boss.call('GET', `/admin/push?q=${carol.username}`)).body).toEqual([]);
     // Banning again changes nothing and still succeeds.
     expect((await boss.call('POST', `/admin/users/${carol.id}/status`, { status: 'banned' })).status).toBe(200);
 
