@@ -22,6 +22,8 @@ export class VoiceCapture {
   private startedAt = 0;
   /** A start is waiting for the permission or the recorder: a second tap must not start another. */
   private starting = false;
+  /** A stop is waiting for the file: a second stop (a double tap, the limit timer) finds nothing to stop. */
+  private stopping = false;
   private limitTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly device: Device) {}
@@ -38,7 +40,7 @@ export class VoiceCapture {
   async start(stillShown: () => boolean, onLimit: () => void): Promise<boolean> {
     this.prepare();
     const recorder = this.recorder;
-    if (!recorder || this.recording || this.starting) return false;
+    if (!recorder || this.recording || this.starting || this.stopping) return false;
     this.starting = true;
     try {
       if (!(await recorder.hasPermission())) throw new DeviceError('请允许麦克风权限');
@@ -64,11 +66,16 @@ export class VoiceCapture {
   async stop(): Promise<TakenVoice | undefined> {
     this.clearTimer();
     const recorder = this.recorder;
-    if (!recorder || !this.recording) return undefined;
-    const recorded = await recorder.stop();
-    const seconds = recordingSeconds(this.startedAt, Date.now());
-    this.recording = false;
-    return recorded ? { path: recorded.path, seconds } : undefined;
+    if (!recorder || !this.recording || this.stopping) return undefined;
+    this.stopping = true;
+    try {
+      const recorded = await recorder.stop();
+      const seconds = recordingSeconds(this.startedAt, Date.now());
+      return recorded ? { path: recorded.path, seconds } : undefined;
+    } finally {
+      this.stopping = false;
+      this.recording = false;
+    }
   }
 
   /** The screen has gone: a running recording is dropped and the microphone freed, for good. */
