@@ -192,6 +192,85 @@ describe('NewBroadcastController', () => {
     await vi.waitFor(() => expect(ctl.draft).toMatchObject({ messageType: 'voice', duration: 600, content: '语音 600 秒' }));
   });
 
+  it('takes one recording once when stop is tapped twice, and starts no new one while the first is stopping', async () => {
+    const { ctl, device, uploads } = setup();
+    await ctl.startRecording();
+    const recorder = device.recorders[0];
+    const realStop = recorder.stop.bind(recorder);
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    let stops = 0;
+    recorder.stop = async () => {
+      const out = await realStop();
+      if (stops++ === 0) await writing;
+      return out;
+    };
+    const first = ctl.stopRecording(false);
+    await ctl.stopRecording(false);
+    expect(ctl.recording).toBe(true);
+    await ctl.startRecording();
+    written();
+    await first;
+    expect(recorder.started).toHaveLength(1);
+    expect(uploads).toHaveLength(1);
+    expect([ctl.recording, ctl.uploading]).toEqual([false, false]);
+  });
+
+  // The screen goes while each piece of work is out; its end must not redraw or change the draft.
+  it.each([
+    ['an upload', async (c: NewBroadcastController, close: () => void, d: ReturnType<typeof setup>) => {
+      d.device.picker.queue.push({ name: 'late.pdf', data: new Uint8Array([1]) });
+      const attach = c.attach(false);
+      await vi.waitFor(() => expect(d.uploads).toHaveLength(1));
+      close();
+      await attach;
+    }],
+    ['a recording', async (c: NewBroadcastController, close: () => void, d: ReturnType<typeof setup>) => {
+      vi.useFakeTimers();
+      await c.startRecording();
+      close();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(d.device.recorders[0].releases).toBe(1);
+      expect(await d.files.exists(d.device.recorders[0].started[0])).toBe(false);
+    }],
+    ['the upload of a kept recording', async (c: NewBroadcastController, close: () => void, d: ReturnType<typeof setup>) => {
+      await c.startRecording();
+      const stop = c.stopRecording(false);
+      await vi.waitFor(() => expect(d.uploads).toHaveLength(1));
+      close();
+      await stop;
+      expect(await d.files.exists(d.uploads[0])).toBe(false);
+    }],
+    ['the creation of the task', async (c: NewBroadcastController, close: () => void, d: ReturnType<typeof setup>) => {
+      const submit = c.submit();
+      await vi.waitFor(() => expect(d.requests).toHaveLength(1));
+      close();
+      await submit;
+      expect([d.opened, d.snacks]).toEqual([[], []]);
+    }],
+  ])('leaves the draft alone when the screen closes during %s', async (_name, run) => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const d = setup({
+      upload: async () => { await late; return { url: '/api/files/late', filename: 'late.pdf' }; },
+      sends: [late.then(() => ({ id: 'late-task' }))] as unknown as JsonObject[],
+    });
+    const { ctl, shown } = d;
+    ctl.tick('friends', 1, true);
+    ctl.setContent('草稿');
+    const before = { ...ctl.draft };
+    let redraws = 0;
+    const close = () => {
+      shown.value = false;
+      ctl.dispose();
+      ctl.addListener(() => { redraws += 1; });
+      answer();
+    };
+    await run(ctl, close, d);
+    expect(redraws).toBe(0);
+    expect(ctl.draft).toEqual(before);
+  });
+
   it('refuses to record without the microphone, and cancels a recording that started after the screen closed', async () => {
     const { ctl, device, snacks, shown } = setup();
     ctl.setContent('x');
