@@ -15,6 +15,10 @@ export const shotDir = path.join(os.tmpdir(), 'tovan-e2e-shots');
 /** Saves a screenshot of the page as `<name>.png` under `shotDir`, and audits the screen. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shotDir, { recursive: true });
+  // A page still sliding in would show the one beneath through it; endless spinners are not waited for.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 2000 })
+    .catch(() => {});
   await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
   await scanScreen(page);
 }
