@@ -188,4 +188,42 @@ describe('broadcast', () => {
     await otherBubble(c, '语音').getByRole('button', { name: caption }).waitFor();
     await back(c);
   });
+  it('polls the detail one request at a time through a slow server, and goes on when the server comes back', async () => {
+    const a = alice.page;
+    await line(a, '成功 1 · 失败 0').waitFor();
+    const detailPolls = () => server.paths.filter((p) => p.startsWith('/api/broadcast/')).length;
+    const listPolls = () => server.paths.filter((p) => p === '/api/broadcast').length;
+    let inFlight = 0;
+    let most = 0;
+    // Each answer takes 3 s, longer than the 2-second interval.
+    await a.route('**/api/broadcast/**', async (route) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 3000));
+        await route.fulfill({ response: await route.fetch() });
+      } catch {
+        await route.abort().catch(() => {});
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    const [detailBefore, listBefore] = [detailPolls(), listPolls()];
+    await a.waitForTimeout(10_000);
+    expect(most).toBe(1);
+    expect(detailPolls() - detailBefore).toBeGreaterThanOrEqual(2);
+    expect(detailPolls() - detailBefore).toBeLessThanOrEqual(4);
+    await a.unroute('**/api/broadcast/**');
+
+    await server.stop();
+    await a.waitForTimeout(4500);
+    await line(a, '成功 1 · 失败 0').waitFor();
+    await server.start();
+    const afterRestart = detailPolls();
+    await expect.poll(detailPolls, { timeout: 10_000 }).toBeGreaterThan(afterRestart);
+    await a.waitForTimeout(4000);
+    // Back at one poll every 2 seconds, no burst of the ones missed; the covered list stays quiet.
+    expect(detailPolls() - afterRestart).toBeLessThanOrEqual(4);
+    expect(listPolls()).toBe(listBefore);
+    await line(a, '成功 1 · 失败 0').waitFor();
+  });
 });
