@@ -277,6 +277,12 @@ const migrations: string[] = [
   `
   CREATE INDEX idx_broadcast_tasks_file ON broadcast_tasks(file_url) WHERE file_url <> '';
   `,
+  // A collected web sign-in remembers the session it handed over: a page whose answer was lost asks
+  // again and gets a new pair, the undelivered one revoked.
+  `
+  ALTER TABLE web_logins ADD COLUMN session_id INTEGER;
+  ALTER TABLE web_logins ADD COLUMN collected_ms INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -97,10 +97,15 @@ function freshTokens(ctx: Ctx, now: number) {
 }
 
 export function createSession(ctx: Ctx, userId: number, deviceId = ''): TokenPair {
+  return openSession(ctx, userId, deviceId).tokens;
+}
+
+/** `createSession`, also naming the new session (to revoke it later). */
+export function openSession(ctx: Ctx, userId: number, deviceId = ''): { sessionId: number; tokens: TokenPair } {
   const now = ctx.now();
   const { tokens, hashes } = freshTokens(ctx, now);
-  ctx.db.prepare(SQL.insert).run(userId, deviceId, ...hashes, isoTime(now));
-  return tokens;
+  const { lastInsertRowid } = ctx.db.prepare(SQL.insert).run(userId, deviceId, ...hashes, isoTime(now));
+  return { sessionId: Number(lastInsertRowid), tokens };
 }
 
 /**

@@ -21,7 +21,7 @@ const scan = (u: TestUser, a: Attempt) => u.call('POST', '/auth/qr/scan', { id: 
 const confirm = (u: TestUser, a: Attempt, approve: boolean) => u.call('POST', '/auth/qr/confirm', { id: a.id, scan_token: a.token, approve });
 
 describe('web sign-in by QR code', () => {
-  it('hands the approving user a new session once, and keeps only hashes of the secrets', async () => {
+  it('hands the approving user a new session, and keeps only hashes of the secrets', async () => {
     const phone = await registerUser(t.url, '手机');
     const a = await start();
     expect(a.id).toMatch(/^[a-f0-9-]{36}$/);
@@ -51,9 +51,26 @@ describe('web sign-in by QR code', () => {
     const renewed = await api(t.url, 'POST', '/auth/refresh', { refresh_token: approved.body.refresh_token });
     expect(renewed.status).toBe(200);
 
-    // Collected once: the attempt is gone, and the code cannot be used again.
+    // Collected: the code cannot be used again.
+    expect((await scan(phone, a)).status).toBe(409);
+    expect((await poll(a)).status).toBe(200);
+    t.advanceClock(60_000);
     expect(await poll(a)).toEqual({ status: 404, body: { error: '登录请求不存在或已结束，请刷新二维码' } });
-    expect((await scan(phone, a)).status).toBe(404);
+  });
+
+  it('gives a page that lost the answer with its pair a new one and revokes the lost one', async () => {
+    const phone = await registerUser(t.url);
+    const sessions = () => t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(phone.id);
+    const a = await start();
+    await scan(phone, a);
+    await confirm(phone, a, true);
+    const [lost, again] = [await poll(a), await poll(a)];
+    expect(again.body).toMatchObject({ status: 'approved', user: { id: phone.id } });
+    expect(again.body.refresh_token).not.toBe(lost.body.refresh_token);
+    expect((await api(t.url, 'GET', '/users/me', undefined, lost.body.access_token)).status).toBe(401);
+    expect((await api(t.url, 'POST', '/auth/refresh', { refresh_token: lost.body.refresh_token })).status).toBe(401);
+    expect((await api(t.url, 'GET', '/users/me', undefined, again.body.access_token)).status).toBe(200);
+    expect(sessions()).toEqual({ n: 2 });
   });
 
   it('takes one scan and one decision; a refusal is final', async () => {
@@ -69,8 +86,19 @@ describe('web sign-in by QR code', () => {
     expect((await poll(a)).body).toEqual({ status: 'refused', expires_in: 120 });
     const decided = { status: 409, body: { error: '这次网页登录已处理，请在网页上刷新后重新扫码' } };
     expect(await confirm(phone, a, true)).toEqual(decided);
-    expect(await confirm(phone, a, false)).toEqual(decided);
+    // The same refusal sent again (its answer was lost) changes nothing and is not an error.
+    expect(await confirm(phone, a, false)).toEqual({ status: 200, body: { ok: true } });
+    expect((await confirm(other, a, false)).status).toBe(403);
     expect((await poll(a)).body.status).toBe('refused');
+
+    // An approval sent again, before or after the page collected it, is answered alike.
+    const b = await start();
+    await scan(phone, b);
+    expect((await confirm(phone, b, true)).status).toBe(200);
+    expect((await confirm(phone, b, true)).status).toBe(200);
+    expect((await poll(b)).body.status).toBe('approved');
+    expect((await confirm(phone, b, true)).status).toBe(200);
+    expect(await confirm(phone, b, false)).toEqual(decided);
   });
 
   it('lets only the scanning user decide', async () => {
@@ -132,6 +160,9 @@ describe('starting web sign-ins', () => {
       for (let i = 0; i < 4; i++) answers.push(await api(limited.url, 'POST', '/auth/qr/start'));
       expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429]);
       expect(answers[3].body).toEqual({ error: '请求过于频繁，请稍后再试' });
+      // The address is the connection's own: a forwarding header a client writes does not reset it.
+      const forged = await fetch(`${limited.url}/api/auth/qr/start`, { method: 'POST', headers: { 'X-Forwarded-For': '203.0.113.9' } });
+      expect(forged.status).toBe(429);
     } finally {
       await limited.close();
     }

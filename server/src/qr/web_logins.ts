@@ -3,10 +3,10 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Ctx } from '../context';
 import { fail } from '../http/errors';
-import { createSession, tokenHash, type TokenPair } from '../auth/sessions';
+import { openSession, revokeSession, tokenHash, type TokenPair } from '../auth/sessions';
 import { findUser, userRecord } from '../users/records';
 
-export type WebLoginStatus = 'waiting' | 'scanned' | 'approved' | 'refused';
+export type WebLoginStatus = 'waiting' | 'scanned' | 'approved' | 'refused' | 'collected';
 
 interface Row {
   id: string;
@@ -14,6 +14,9 @@ interface Row {
   user_id: number | null;
   verification_code: string | null;
   expires_ms: number;
+  /** The session handed to the page, once collected. */
+  session_id: number | null;
+  collected_ms: number | null;
 }
 
 export const texts = {
@@ -35,12 +38,14 @@ const SQL = {
   byPoll: 'SELECT * FROM web_logins WHERE id = ? AND poll_hash = ?',
   scan: `UPDATE web_logins SET status = 'scanned', user_id = ?, verification_code = ? WHERE id = ? AND status = 'waiting'`,
   decide: `UPDATE web_logins SET status = ? WHERE id = ? AND status = 'scanned' AND user_id = ?`,
-  collect: `DELETE FROM web_logins WHERE id = ? AND status = 'approved'`,
+  collect: `UPDATE web_logins SET status = 'collected', session_id = ?, collected_ms = ? WHERE id = ? AND status = ? AND session_id IS ?`,
 };
 
 const KEEP_AFTER_EXPIRY_MS = 10 * 60_000;
 /** An approval made just before the code lapsed can still be collected by the page's next poll. */
 const COLLECT_GRACE_MS = 60_000;
+/** A page whose answer with the pair was lost asks again within this time and is given a new pair. */
+const RECOLLECT_MS = 60_000;
 
 function secret(): string {
   return randomBytes(32).toString('base64url');
@@ -70,16 +75,20 @@ export function startWebLogin(ctx: Ctx): Started {
   return { id, token, poll_token: pollToken, expires_in: ttl };
 }
 
-/** The attempt a phone names with the code's id and token, still within its time. */
-function scannedAttempt(ctx: Ctx, id: string, token: string): Row {
+/** The attempt a phone names with the code's id and token. */
+function namedAttempt(ctx: Ctx, id: string, token: string): Row {
   const row = ctx.db.prepare(SQL.byToken).get(id, tokenHash(token)) as Row | undefined;
   if (!row) fail(404, texts.invalid);
-  if (row.expires_ms <= ctx.now()) fail(410, texts.expired);
   return row;
 }
 
+function checkTime(ctx: Ctx, row: Row): void {
+  if (row.expires_ms <= ctx.now()) fail(410, texts.expired);
+}
+
 export function scanWebLogin(ctx: Ctx, userId: number, id: string, token: string): { verification_code: string } {
-  const row = scannedAttempt(ctx, id, token);
+  const row = namedAttempt(ctx, id, token);
+  checkTime(ctx, row);
   if (row.status !== 'waiting') fail(409, texts.scanned);
   const code = verificationCode();
   // The status check in the statement settles two scans that arrive together.
@@ -88,7 +97,11 @@ export function scanWebLogin(ctx: Ctx, userId: number, id: string, token: string
 }
 
 export function confirmWebLogin(ctx: Ctx, userId: number, id: string, token: string, approve: boolean): void {
-  const row = scannedAttempt(ctx, id, token);
+  const row = namedAttempt(ctx, id, token);
+  // The same decision again from the same user: the phone lost the answer to the first one.
+  const made = approve ? row.status === 'approved' || row.status === 'collected' : row.status === 'refused';
+  if (made && row.user_id === userId) return;
+  checkTime(ctx, row);
   if (row.status === 'waiting') fail(409, texts.notScanned);
   if (row.user_id !== userId) fail(403, texts.otherUser);
   if (row.status !== 'scanned') fail(409, texts.decided);
@@ -100,22 +113,39 @@ export type PollAnswer =
   | { status: 'scanned'; verification_code: string; expires_in: number }
   | ({ status: 'approved'; user: Record<string, unknown> } & TokenPair);
 
-/** What the waiting page learns; an approval hands over a new session once and ends the attempt. */
+/**
+ * What the waiting page learns. An approval hands over a new session; asked again soon after (the
+ * answer never arrived), the page gets another pair and the one before is revoked, so one pair lives.
+ */
 export function pollWebLogin(ctx: Ctx, id: string, pollToken: string): PollAnswer {
   const row = ctx.db.prepare(SQL.byPoll).get(id, tokenHash(pollToken)) as Row | undefined;
   if (!row) fail(404, texts.unknownAttempt);
   const now = ctx.now();
   const expiresIn = Math.max(0, Math.ceil((row.expires_ms - now) / 1000));
-  if (row.status === 'approved' && now < row.expires_ms + COLLECT_GRACE_MS) {
-    // Two polls at once: only the one that removes the row gets the session.
-    if (ctx.db.prepare(SQL.collect).run(id).changes !== 1) fail(404, texts.unknownAttempt);
-    const user = row.user_id === null ? undefined : findUser(ctx, row.user_id);
-    if (!user) fail(404, texts.unknownAttempt);
-    if (user.status === 'banned') fail(403, texts.banned);
-    return { status: 'approved', ...createSession(ctx, user.id), user: userRecord(ctx, user) };
+  if (row.status === 'approved' && now < row.expires_ms + COLLECT_GRACE_MS) return handOver(ctx, row);
+  if (row.status === 'collected') {
+    if (now < (row.collected_ms ?? 0) + RECOLLECT_MS) return handOver(ctx, row);
+    fail(404, texts.unknownAttempt);
   }
   if (row.status === 'refused') return { status: 'refused', expires_in: expiresIn };
   if (expiresIn === 0 || row.status === 'approved') return { status: 'expired', expires_in: 0 };
   if (row.status === 'scanned') return { status: 'scanned', verification_code: row.verification_code ?? '', expires_in: expiresIn };
   return { status: 'waiting', expires_in: expiresIn };
+}
+
+function handOver(ctx: Ctx, row: Row): PollAnswer {
+  const user = row.user_id === null ? undefined : findUser(ctx, row.user_id);
+  if (!user) fail(404, texts.unknownAttempt);
+  if (user.status === 'banned') fail(403, texts.banned);
+  const { tokens } = ctx.db.transaction(() => {
+    const opened = openSession(ctx, user.id);
+    // Two polls at once: only the one that moves the row on gets a session.
+    if (ctx.db.prepare(SQL.collect).run(opened.sessionId, ctx.now(), row.id, row.status, row.session_id).changes !== 1) {
+      fail(404, texts.unknownAttempt);
+    }
+    if (row.session_id !== null) revokeSession(ctx, row.session_id);
+    return opened;
+  })();
+  if (row.session_id !== null) ctx.hub.disconnect(user.id, row.session_id);
+  return { status: 'approved', ...tokens, user: userRecord(ctx, user) };
 }
