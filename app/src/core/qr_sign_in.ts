@@ -15,6 +15,9 @@ export type QrSignInPhase = 'starting' | 'waiting' | 'scanned' | 'signing_in' | 
 /** Pause between the answer of one poll and the next request. */
 export const pollPauseMs = 1500;
 
+/** Shown with the new code when the server no longer knows the attempt (restarted, or the sign-in lost). */
+export const attemptGone = '上一个二维码已失效，请用手机重新扫码';
+
 export class QrSignIn extends ChangeNotifier {
   phase: QrSignInPhase = 'starting';
   /** What the QR code holds, while there is a code to show. */
@@ -24,6 +27,8 @@ export class QrSignIn extends ChangeNotifier {
   secondsLeft = 0;
   /** A failure to show; with `failed`, what stopped the attempt. */
   error: string | undefined;
+  /** Why this code replaced the one before, until the phone scans it. */
+  notice: string | undefined;
   private id = '';
   private pollToken = '';
   private expiresAt = 0;
@@ -31,18 +36,21 @@ export class QrSignIn extends ChangeNotifier {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private polling = false;
+  /** The poll at the end of the code's time has gone out; later ones keep the pause. */
+  private askedAtLapse = false;
 
   constructor(private readonly app: AppState) {
     super();
   }
 
   /** A new code; any attempt shown before is dropped. */
-  async start(): Promise<void> {
+  async start(notice?: string): Promise<void> {
     const g = this.reset();
     this.phase = 'starting';
     this.payload = undefined;
     this.verificationCode = undefined;
     this.error = undefined;
+    this.notice = notice;
     this.notifyListeners();
     let answer: JsonObject;
     try {
@@ -85,13 +93,17 @@ export class QrSignIn extends ChangeNotifier {
   private setExpiry(seconds: number): void {
     this.expiresAt = Date.now() + seconds * 1000;
     this.secondsLeft = Math.max(0, seconds);
+    this.askedAtLapse = false;
   }
 
   private tick(g: number): void {
     if (g !== this.generation) return;
     this.secondsLeft = Math.max(0, Math.ceil((this.expiresAt - Date.now()) / 1000));
     // Time is up here: ask at once rather than at the next poll, so a new code follows promptly.
-    if (this.secondsLeft === 0 && !this.polling) this.schedulePoll(g, 0);
+    if (this.secondsLeft === 0 && !this.polling && !this.askedAtLapse) {
+      this.askedAtLapse = true;
+      this.schedulePoll(g, 0);
+    }
     this.notifyListeners();
   }
 
@@ -110,7 +122,7 @@ export class QrSignIn extends ChangeNotifier {
       if (g !== this.generation) return;
       this.polling = false;
       // The attempt is gone on the server (it restarted, or it was collected): a new code.
-      if (e instanceof ApiError && e.status === 404) return void this.start();
+      if (e instanceof ApiError && e.status === 404) return void this.start(attemptGone);
       if (e instanceof ApiError && e.status === 403) return this.fail(errorText(e));
       // Anything else may pass (the network came and went): keep asking, and say why nothing moves.
       this.error = errorText(e);
@@ -134,6 +146,7 @@ export class QrSignIn extends ChangeNotifier {
         return void this.start();
       case 'scanned':
         this.phase = 'scanned';
+        this.notice = undefined;
         this.verificationCode = text(res.verification_code);
         break;
       default:

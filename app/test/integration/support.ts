@@ -36,7 +36,7 @@ export interface TestServer {
   dropAnswer?: (path: string) => boolean;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovan-server-'));
   let offset = 0;
   const config: Partial<Config> = {
@@ -46,6 +46,7 @@ export async function startTestServer(): Promise<TestServer> {
     clientDist: null,
     sweepIntervalMs: 200,
     now: () => Date.now() + offset,
+    ...overrides,
   };
   const extend = (app: Server['app']) => {
     app.addHook('onSend', async (req, reply, payload) => {

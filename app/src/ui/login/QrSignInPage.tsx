@@ -67,6 +67,8 @@ export function QrSignInPage(props: { app: AppState }): ReactNode {
           <p className="tv-qr-sign-in-state">请在手机上核对：</p>
           <p className="tv-qr-sign-in-check" aria-label={`核对码 ${wait.verificationCode ?? ''}`}>{wait.verificationCode}</p>
           <p className="tv-qr-sign-in-time">核对无误后请在手机上确认登录（{wait.secondsLeft} 秒内）</p>
+          {/* Not the phone you meant, or it went quiet: a new code at once instead of waiting out the time. */}
+          {refresh}
         </>
       );
       break;
@@ -102,6 +104,7 @@ export function QrSignInPage(props: { app: AppState }): ReactNode {
               ? <Code payload={payload} dimmed={phase !== 'waiting'} />
               : <div className="tv-qr-sign-in-code">{phase === 'starting' && <IonSpinner name="crescent" aria-label="正在获取二维码" />}</div>}
           </div>
+          {wait.notice !== undefined && <p className="tv-error-text" role="alert">{wait.notice}</p>}
           {state}
           {wait.error !== undefined && <p className="tv-error-text" role="alert">{wait.error}</p>}
         </div>

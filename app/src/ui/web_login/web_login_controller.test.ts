@@ -12,8 +12,11 @@ const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const token = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
 const code = webLoginQrPayload(base, id, token);
 
-/** A signed-in app whose server answers "/auth/qr/scan" with `scan` and records every request. */
-function setUp(scan: () => Promise<JsonObject> = async () => ({ verification_code: '12 34' })) {
+/** A signed-in app whose server answers "/auth/qr/scan" with `scan`, "/auth/qr/confirm" with `confirm`, and records every request. */
+function setUp(
+  scan: () => Promise<JsonObject> = async () => ({ verification_code: '12 34' }),
+  confirm: () => Promise<JsonObject> = async () => ({ ok: true }),
+) {
   const requests: Array<[string, JsonObject]> = [];
   const lifecycle = new MemoryLifecycle();
   const app = {
@@ -23,7 +26,7 @@ function setUp(scan: () => Promise<JsonObject> = async () => ({ verification_cod
       baseUrl: base,
       request: async (_method: string, path: string, body: JsonObject) => {
         requests.push([path, body]);
-        return path === '/auth/qr/scan' ? scan() : { ok: true };
+        return path === '/auth/qr/scan' ? scan() : confirm();
       },
     },
   } as unknown as AppState;
@@ -89,6 +92,30 @@ describe('WebLoginController', () => {
     expect(controller.busy).toBe(false);
     expect(scanner.running).toBe(true);
     expect(scanner.starts).toBe(2);
+  });
+
+  it.each([
+    ['sends a decision whose answer was lost once more', [new TypeError('fetch failed')], '已确认网页登录', undefined],
+    ['takes the second failure as final', [new TypeError('fetch failed'), new TypeError('fetch failed')], undefined, '网络连接失败，请检查网络或服务器地址'],
+    ["does not repeat a decision the server refused", [new ApiError(409, '这次网页登录已处理，请在网页上刷新后重新扫码')], undefined, '这次网页登录已处理，请在网页上刷新后重新扫码'],
+  ])('%s', async (_name, failures, message, error) => {
+    const left = [...failures];
+    const { controller, scanner, requests, decisions, finished } = setUp(undefined, async () => {
+      const failure = left.shift();
+      if (failure) throw failure;
+      return { ok: true };
+    });
+    await settle();
+    scanner.detect([code]);
+    await settle();
+    decisions[0].answer(true);
+    await new Promise((r) => setTimeout(r, 1200));
+    const confirms = requests.filter(([path]) => path === '/auth/qr/confirm');
+    expect(confirms).toHaveLength(failures[0] instanceof ApiError ? 1 : 2);
+    expect(confirms.every(([, body]) => body.approve === true)).toBe(true);
+    expect(finished).toEqual(message ? [message] : []);
+    expect(controller.error).toBe(error);
+    expect(scanner.running).toBe(error !== undefined);
   });
 
   it('runs the camera only in the foreground, and not again while a decision is open', async () => {

@@ -3,10 +3,10 @@
 // page waits for a code and the app is in front.
 import { objectOf } from '../../core/api';
 import type { AppState } from '../../core/app_state';
-import { errorText } from '../../core/api_error';
+import { ApiError, errorText } from '../../core/api_error';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { text } from '../../core/json';
-import { parseWebLoginQr } from '../../core/web_login_qr';
+import { parseWebLoginQr, type WebLoginScan } from '../../core/web_login_qr';
 import type { LifecycleState, QrScanner } from '../../platform/types';
 
 export const cameraRefused = '未获得相机权限，请在系统设置中允许使用相机后重新打开此页面';
@@ -14,6 +14,8 @@ export const cameraUnavailable = '无法打开相机';
 
 /** A code that just failed is not tried again for this long while it stays in view. */
 export const retryPauseMs = 3000;
+/** A decision whose answer never came is sent once more after this pause (the server takes a repeat). */
+export const decisionRetryMs = 1000;
 
 /** What the controller needs of its screen. */
 export interface WebLoginView {
@@ -76,7 +78,7 @@ export class WebLoginController extends ChangeNotifier {
       if (!this.view.isShown()) return;
       const nickname = text(this.app.user?.nickname);
       const approve = await this.view.decide('确认登录网页版', decisionText(nickname, this.app.api.baseUrl, text(answer.verification_code)));
-      await this.app.api.request('POST', '/auth/qr/confirm', { ...body, approve });
+      await this.sendDecision({ ...body, approve });
       if (this.view.isShown()) this.view.finish(approve ? '已确认网页登录' : '已拒绝网页登录');
     } catch (e) {
       if (!this.view.isShown()) return;
@@ -85,6 +87,17 @@ export class WebLoginController extends ChangeNotifier {
       this.busy = false;
       this.notifyListeners();
       if (!this.scanner.running) this.scanner.start().catch(() => {});
+    }
+  }
+
+  private async sendDecision(body: WebLoginScan & { approve: boolean }): Promise<void> {
+    try {
+      await this.app.api.request('POST', '/auth/qr/confirm', body);
+    } catch (e) {
+      // The server answered: its refusal stands. No answer: the decision may have been taken; say it again.
+      if (e instanceof ApiError) throw e;
+      await new Promise((resolve) => setTimeout(resolve, decisionRetryMs));
+      await this.app.api.request('POST', '/auth/qr/confirm', body);
     }
   }
 

@@ -39,7 +39,13 @@ export class AndroidQrScanner implements QrScanner {
       if (this.running && codes.length > 0) for (const l of [...this.listeners]) l(codes);
     });
     document.body.classList.add(SEE_THROUGH);
-    await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+    try {
+      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+    } catch (e) {
+      // No camera picture behind it: the page must not stay see-through.
+      document.body.classList.remove(SEE_THROUGH);
+      throw e;
+    }
     this.running = true;
   }
 
