@@ -87,7 +87,19 @@ describe('a group of three', () => {
     await chooser.locator('ion-checkbox', { hasText: 'Carol' }).click();
     await shot(a, 'group-select-friends');
     await chooser.getByRole('button', { name: '选择 2 人', exact: true }).click();
+    // A slow server: the home screen shows it is working until the group is created.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await a.route('**/api/groups', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
     await answerAlert(a, '群名称', '保存', groupName);
+    const working = screen(a).locator('ion-progress-bar[aria-label="处理中"]');
+    await working.waitFor();
+    release();
+    await working.waitFor({ state: 'detached' });
+    await a.unroute('**/api/groups');
 
     await screen(a).getByText('群聊 (1)', { exact: true }).click();
     const row = screen(a).locator('ion-item').filter({ has: a.getByRole('heading', { name: groupName, exact: true }) });

@@ -41,8 +41,10 @@ export async function createGroup(home: Home): Promise<void> {
   if (!page.isShown()) return;
   const name = await askText(page, '群名称');
   if (name === undefined) return;
-  await app.api.request('POST', '/groups', { name, member_ids: memberIds });
-  await app.reload();
+  await home.progress((async () => {
+    await app.api.request('POST', '/groups', { name, member_ids: memberIds });
+    await app.reload();
+  })());
 }
 
 async function friendAction(home: Home, friend: JsonObject, action: FriendAction): Promise<void> {

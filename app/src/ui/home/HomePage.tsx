@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   IonBadge, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
-  IonPopover, IonTitle, IonToolbar,
+  IonPopover, IonProgressBar, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, chatbubblesOutline, close, cloudDone, cloudOffline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import type { AppState } from '../../core/app_state';
@@ -54,7 +54,17 @@ export function HomePage(props: HomePageProps): ReactNode {
     await app.reload();
   }, [app, calls, nav]);
 
-  const home: Home = useMemo(() => ({ app, calls, push, page, chat }), [app, calls, push, page, chat]);
+  const [working, setWorking] = useState(0);
+  const progress = useCallback(async <T,>(work: Promise<T>): Promise<T> => {
+    setWorking((n) => n + 1);
+    try {
+      return await work;
+    } finally {
+      setWorking((n) => n - 1);
+    }
+  }, []);
+
+  const home: Home = useMemo(() => ({ app, calls, push, page, chat, progress }), [app, calls, push, page, chat, progress]);
 
   useEffect(() => app.events.subscribe((event) => {
     if (!isFriendRequest(event)) return;
@@ -89,6 +99,7 @@ export function HomePage(props: HomePageProps): ReactNode {
             )}
           </IonButtons>
         </IonToolbar>
+        {working > 0 && <IonProgressBar type="indeterminate" aria-label="处理中" />}
       </IonHeader>
 
       <div className="tv-home-tabs">

@@ -32,6 +32,7 @@ function fakeHome() {
     calls: undefined,
     page: { isShown: () => true } as PageHandle,
     chat: async () => {},
+    progress: (work) => work,
   };
   const device = memoryDevice(new MemoryFileSystem('/tmp'), seededUuid(4));
   const picture = () => device.picker.queue.push({ name: 'me.jpg', data: new Uint8Array([1, 2, 3]) });

@@ -19,6 +19,7 @@ function fakeHome(answerId: number, listed: JsonObject[], shownAfterReload = tru
     calls: undefined,
     page: { isShown: () => shown } as PageHandle,
     chat: async (record) => { opened.push(record); },
+    progress: (work) => work,
   };
   return { home, opened };
 }

@@ -21,4 +21,6 @@ export interface Home {
   page: PageHandle;
   /** Opens a conversation on top, waits until it is closed, then reloads the lists. */
   chat(record: JsonObject): Promise<void>;
+  /** Shows the home screen's progress bar until `work` ends; answers what it answers. */
+  progress<T>(work: Promise<T>): Promise<T>;
 }
