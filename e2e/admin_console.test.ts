@@ -117,8 +117,12 @@ describe('administration console', () => {
     await chip(a, '用户').click();
     const search = screen(a).getByRole('textbox', { name: '搜索用户' });
     await search.fill('bob');
+    const searched = server.paths.length;
+    // The Enter that ends an input method's composition does not search; the next one does.
+    await search.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
     await search.press('Enter');
     await expect.poll(() => screen(a).locator('.tv-admin-user').count()).toBe(1);
+    expect(server.paths.slice(searched).filter((p) => p === '/api/admin/stats')).toHaveLength(1);
     const bobRow = screen(a).locator('.tv-admin-user', { hasText: 'Bob (@bob)' });
     await bobRow.getByRole('button', { name: '封禁' }).click();
     await bobRow.getByText('banned').waitFor();

@@ -138,7 +138,8 @@ export function AdminPage(props: { app: AppState }): ReactNode {
             value={search}
             onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void guarded(page, () => board.search(search));
+              // An Enter that confirms an input method's composition is not a submit.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void guarded(page, () => board.search(search));
             }}
           />
         )}
