@@ -116,6 +116,9 @@ describe('administration console', () => {
     // Banning: Bob's open app falls back to the sign-in screen, and signing in is refused.
     await chip(a, '用户').click();
     const search = screen(a).getByRole('textbox', { name: '搜索用户' });
+    // The field takes no more than the server does, as the text goes along with every tab.
+    await search.pressSequentially('x'.repeat(70));
+    expect(await search.inputValue()).toHaveLength(64);
     await search.fill('bob');
     const searched = server.paths.length;
     // The Enter that ends an input method's composition does not search; the next one does.

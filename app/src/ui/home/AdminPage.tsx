@@ -12,7 +12,7 @@ import { overlayHost } from '../widgets/overlay_host';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { guarded } from '../widgets/snack';
 import {
-  adminEmptyText, adminSearchHint, adminTabs, AdminConsole, banAction, cardText, reportOutcomes, reportReplyLabel, reportReplySent,
+  adminEmptyText, adminSearchHint, adminSearchMax, adminTabs, AdminConsole, banAction, cardText, reportOutcomes, reportReplyLabel, reportReplySent,
   statsLines, userTitle, type AdminView,
 } from './admin_console';
 import './admin.css';
@@ -133,6 +133,7 @@ export function AdminPage(props: { app: AppState }): ReactNode {
             className="tv-admin-search"
             aria-label="搜索用户"
             placeholder={adminSearchHint}
+            maxlength={adminSearchMax}
             fill="outline"
             enterkeyhint="search"
             value={search}

@@ -14,6 +14,8 @@ export const adminTabs = [
 export type AdminTab = (typeof adminTabs)[number]['key'];
 
 export const adminSearchHint = '搜索用户，回车查询';
+/** The longest search text the server takes; it goes along with every tab, so a longer one could fail them all. */
+export const adminSearchMax = 64;
 
 /** The outcomes an administrator gives a report, with the labels the reporter sees. */
 export const reportOutcomes = [
