@@ -70,7 +70,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   }, [ctl]);
 
   const { cid, group } = ctl;
-  const live = liveRecord(app.conversations, cid, conversation);
+  const live = liveRecord(app, cid, conversation);
   // Without a usable "peer_id" there is no one to call, report or block.
   const peerId = peerOf(live);
   const reported = reportTarget(live, group, cid);

@@ -53,10 +53,15 @@ describe('header', () => {
     expect(retentionNotice({})).toBeUndefined();
   });
 
-  it('prefers the live record and falls back to the opened copy', () => {
+  it('prefers the live record, then for a group its group record, and falls back to the opened copy', () => {
     const opened = { id: 3, peer_name: 'old' };
-    expect(liveRecord([{ id: 3, peer_name: 'new' }], 3, opened).peer_name).toBe('new');
-    expect(liveRecord([{ id: 4 }], 3, opened)).toBe(opened);
+    expect(liveRecord({ conversations: [{ id: 3, peer_name: 'new' }], groups: [] }, 3, opened).peer_name).toBe('new');
+    expect(liveRecord({ conversations: [{ id: 4 }], groups: [{ id: 3 }] }, 3, opened)).toBe(opened);
+    const group = { id: 3, conversation_type: 'group', name: 'old', members_muted: false };
+    const hidden = { id: 3, conversation_type: 'group', name: 'new', members_muted: true };
+    expect(liveRecord({ conversations: [], groups: [hidden] }, 3, group)).toBe(hidden);
+    expect(liveRecord({ conversations: [{ ...hidden, name: 'listed' }], groups: [hidden] }, 3, group).name).toBe('listed');
+    expect(liveRecord({ conversations: [], groups: [] }, 3, group)).toBe(group);
   });
 });
 

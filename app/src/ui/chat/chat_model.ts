@@ -8,9 +8,15 @@ export function isGroupRecord(record: JsonObject): boolean {
   return record.conversation_type === 'group';
 }
 
-/** The conversation as the lists currently have it, or the copy the screen was opened with. */
-export function liveRecord(conversations: readonly JsonObject[], cid: number, opened: JsonObject): JsonObject {
-  return conversations.find((c) => intOr0(c.id) === cid) ?? opened;
+export interface ListedRecords { conversations: readonly JsonObject[]; groups: readonly JsonObject[] }
+
+/**
+ * The conversation as the lists currently have it, or the copy the screen was opened with. A group chat
+ * the user hid is missing from the conversations until its next message but still listed among the groups.
+ */
+export function liveRecord(lists: ListedRecords, cid: number, opened: JsonObject): JsonObject {
+  const listed = (records: readonly JsonObject[]) => records.find((c) => intOr0(c.id) === cid);
+  return listed(lists.conversations) ?? (isGroupRecord(opened) ? listed(lists.groups) : undefined) ?? opened;
 }
 
 export function chatTitle(record: JsonObject, group: boolean): string {

@@ -29,6 +29,7 @@ class FakeServer extends ChangeNotifier {
     { id: 7, nickname: 'Xia', remark: '' },
   ];
   conversations: JsonObject[] = [];
+  groups: JsonObject[] = [];
   members: JsonObject[] = [];
   settings = { members_muted: false, member_friend_requests_disabled: false };
   posted: Array<[string, unknown]> = [];

@@ -21,6 +21,7 @@ function setup(options: { answers?: Partial<GroupUi>; fail?: string; settings?: 
   const app = {
     uid: 1,
     conversations: [],
+    groups: [],
     reload: async () => { sent.push('reload'); },
     api: {
       request: async (method: string, path: string, body?: unknown) => {

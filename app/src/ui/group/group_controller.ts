@@ -5,6 +5,7 @@ import { objectOf } from '../../core/api';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { asList, intOr0, text, type JsonObject } from '../../core/json';
 import type { ImagePicker, PickedFile } from '../../platform/types';
+import { liveRecord } from '../chat/chat_model';
 import type { PageHandle } from '../shell/navigator';
 import {
   closesPage, lastRow, memberActionBody, memberConfirmText, ownRole, settingsOf, updateBody, type MemberAction, type Role,
@@ -153,8 +154,8 @@ export class GroupController extends ChangeNotifier {
    * values would put them back.
    */
   private adoptListed(): void {
-    const listed = this.app.conversations.find((c) => intOr0(c.id) === this.id);
-    if (!listed || listed === this.group) return;
+    const listed = liveRecord(this.app, this.id, this.group);
+    if (listed === this.group) return;
     for (const key of ['name', 'avatar', 'announcement'] as const) {
       if (typeof listed[key] === 'string') this.group[key] = listed[key];
     }
