@@ -113,7 +113,10 @@ describe('administration console', () => {
     expect(await reportCard(b, '#1').getByText('管理员回复：').count()).toBe(0);
     await shot(b, 'reports-answered');
 
-    // Banning: Bob's open app falls back to the sign-in screen, and signing in is refused.
+    // Banning: Bob's open apps (here and on a second device) fall back to the sign-in screen, and signing in is refused.
+    const b2 = (await openClient(browser, server.url)).page;
+    await signIn(b2, credentials('bob'));
+    await conversationRow(b2, 'Alice').waitFor();
     await chip(a, '用户').click();
     const search = screen(a).getByRole('textbox', { name: '搜索用户' });
     // The field takes no more than the server does, as the text goes along with every tab.
@@ -131,6 +134,8 @@ describe('administration console', () => {
     await bobRow.getByText('banned').waitFor();
 
     await b.getByRole('heading', { name: '欢迎回来' }).waitFor();
+    await b2.getByRole('heading', { name: '欢迎回来' }).waitFor();
+    await b2.locator('.tv-login-error').getByText('登录已失效，请重新登录').waitFor();
     await b.locator('.tv-login-error').getByText('登录已失效，请重新登录').waitFor();
     await shot(b, 'banned-signed-out');
     await field(b, '用户名').fill('bob');
