@@ -135,13 +135,15 @@ describe('administration console', () => {
 
     await b.getByRole('heading', { name: '欢迎回来' }).waitFor();
     await b2.getByRole('heading', { name: '欢迎回来' }).waitFor();
-    await b2.locator('.tv-login-error').getByText('登录已失效，请重新登录').waitFor();
-    await b.locator('.tv-login-error').getByText('登录已失效，请重新登录').waitFor();
+    await b2.locator('.tv-login-error').getByText('账号已被封禁').waitFor();
+    await b.locator('.tv-login-error').getByText('账号已被封禁').waitFor();
     await shot(b, 'banned-signed-out');
     await field(b, '用户名').fill('bob');
     await field(b, '密码（至少10位）').fill('bob-password');
     await b.getByText('我已阅读并同意用户协议、隐私政策和社区规范').click();
+    const refused = b.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await b.getByRole('button', { name: '登录', exact: true }).click();
+    expect((await refused).status()).toBe(403);
     await b.locator('.tv-login-error').getByText('账号已被封禁').waitFor();
 
     // Unbanned, the same sign-in goes through.

@@ -283,6 +283,15 @@ const migrations: string[] = [
   ALTER TABLE web_logins ADD COLUMN session_id INTEGER;
   ALTER TABLE web_logins ADD COLUMN collected_ms INTEGER;
   `,
+  // Hashes of the refresh tokens a ban revoked: an app renewing with one is told of the ban, not of a
+  // lapsed sign-in. Cleared when the user is unbanned.
+  `
+  CREATE TABLE banned_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  );
+  CREATE INDEX idx_banned_refresh_user ON banned_refresh_tokens(user_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -190,12 +190,17 @@ describe('banning', () => {
     expect((await api(t.url, 'POST', '/devices', device, phone.body.access_token)).status).toBe(200);
     expect((await boss.call('GET', `/admin/push?q=${carol.username}`)).body).toHaveLength(1);
 
+    const renew = (refresh: string) => api(t.url, 'POST', '/auth/refresh', { refresh_token: refresh });
+    // The phone's pair has been renewed once: its previous refresh token is still within its grace.
+    const renewed = (await renew(phone.body.refresh_token)).body.refresh_token as string;
+
     const banned = await boss.call('POST', `/admin/users/${carol.id}/status`, { status: 'banned' });
     expect(banned).toEqual({ status: 200, body: { id: carol.id, username: carol.username, nickname: 'Carol', status: 'banned' } });
     await expect.poll(() => sockets.map((s) => s.closeCode)).toEqual([4401, 4401]);
     expect((await carol.call('GET', '/users/me')).status).toBe(401);
-    for (const refresh of [carol.refresh, phone.body.refresh_token]) {
-      expect((await api(t.url, 'POST', '/auth/refresh', { refresh_token: refresh })).status).toBe(401);
+    // The revoked refresh tokens name the reason, so the apps can say why they were signed out.
+    for (const refresh of [carol.refresh, phone.body.refresh_token, renewed]) {
+      expect(await renew(refresh)).toEqual({ status: 403, body: { error: '账号已被封禁' } });
     }
     const login = () => api(t.url, 'POST', '/auth/login', { username: carol.username, password: carol.password });
     expect(await login()).toEqual({ status: 403, body: { error: '账号已被封禁' } });
@@ -206,6 +211,10 @@ describe('banning', () => {
     expect((await boss.call('POST', `/admin/users/${carol.id}/status`, { status: 'banned' })).status).toBe(200);
 
     expect((await boss.call('POST', `/admin/users/${carol.id}/status`, { status: 'normal' })).body.status).toBe('normal');
+    // Unbanned, the old sessions stay over.
+    for (const refresh of [carol.refresh, phone.body.refresh_token, renewed]) {
+      expect(await renew(refresh)).toEqual({ status: 401, body: { error: '登录已失效，请重新登录' } });
+    }
     const again = await login();
     expect(again.status).toBe(200);
     expect((await api(t.url, 'GET', '/users/me', undefined, again.body.access_token)).status).toBe(200);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { revokeAllSessions } from '../auth/sessions';
+import { forgetBannedSessions, revokeSessionsForBan } from '../auth/sessions';
 import { endCallsOf } from '../calls/service';
 import { fail } from '../http/errors';
 import { intParam, objectBody } from '../http/validate';
@@ -34,7 +34,8 @@ function setStatus(ctx: Ctx, adminId: number, userId: number, status: 'normal' |
   }
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, user.id);
-    if (status === 'banned') revokeAllSessions(ctx, user.id);
+    if (status === 'banned') revokeSessionsForBan(ctx, user.id);
+    else forgetBannedSessions(ctx, user.id);
   })();
   if (status === 'banned') ctx.hub.disconnect(user.id);
   return { id: user.id, username: user.username, nickname: user.nickname, status };

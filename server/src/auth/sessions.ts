@@ -81,6 +81,12 @@ const SQL = {
   markUsed: 'UPDATE sessions SET successor_used = 1 WHERE id = ?',
   delete: 'DELETE FROM sessions WHERE id = ?',
   deleteForUser: 'DELETE FROM sessions WHERE user_id = ?',
+  keepBannedRefresh: `INSERT OR IGNORE INTO banned_refresh_tokens (refresh_hash, user_id)
+     SELECT refresh_hash, user_id FROM sessions WHERE user_id = @user
+     UNION SELECT prev_refresh_hash, user_id FROM sessions WHERE user_id = @user AND prev_refresh_hash IS NOT NULL`,
+  bannedRefresh: `SELECT 1 FROM banned_refresh_tokens b JOIN users u ON u.id = b.user_id
+     WHERE b.refresh_hash = ? AND u.status = 'banned'`,
+  forgetBannedRefresh: 'DELETE FROM banned_refresh_tokens WHERE user_id = ?',
 };
 
 /** A new access and refresh token with their expiry times. */
@@ -118,7 +124,10 @@ export function rotateSession(ctx: Ctx, refreshToken: string): { userId: number;
   const now = ctx.now();
   const hash = tokenHash(refreshToken);
   const row = ctx.db.prepare(SQL.byRefresh).get(hash, hash) as SessionRow | undefined;
-  if (!row) fail(401, '登录已失效，请重新登录');
+  if (!row) {
+    if (ctx.db.prepare(SQL.bannedRefresh).get(hash)) fail(403, '账号已被封禁');
+    fail(401, '登录已失效，请重新登录');
+  }
   // Before anything is spent: a banned user keeps the session as it was.
   if (row.status === 'banned') fail(403, '账号已被封禁');
   const { tokens, hashes } = freshTokens(ctx, now);
@@ -191,4 +200,15 @@ export function revokeSession(ctx: Ctx, sessionId: number): void {
 
 export function revokeAllSessions(ctx: Ctx, userId: number): void {
   ctx.db.prepare(SQL.deleteForUser).run(userId);
+}
+
+/** Ends every session of a user being banned; their refresh tokens are remembered, hashed, to name the reason. */
+export function revokeSessionsForBan(ctx: Ctx, userId: number): void {
+  ctx.db.prepare(SQL.keepBannedRefresh).run({ user: userId });
+  revokeAllSessions(ctx, userId);
+}
+
+/** After an unban the old tokens are merely unknown. */
+export function forgetBannedSessions(ctx: Ctx, userId: number): void {
+  ctx.db.prepare(SQL.forgetBannedRefresh).run(userId);
 }
