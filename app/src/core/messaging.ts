@@ -156,13 +156,24 @@ export async function send(s: AppState, message: JsonObject): Promise<void> {
   if (s.inFlight.has(c)) return;
   s.inFlight.add(c);
   try {
-    await s.store.enqueue(message);
+    // The frame goes out right behind the outbox write instead of after it: the store runs its
+    // calls in the order they are issued, so the "ack" merge, issued later, still finds the row.
+    const enqueued = s.store.enqueue(message);
+    const overSocket = s.connected ? sendOverSocket(s, c, message) : undefined;
+    // Its failure is taken up below, once the write has finished.
+    overSocket?.catch(() => {});
+    try {
+      await enqueued;
+    } catch (e) {
+      // Delivered all the same: the "ack" stores the server's copy.
+      if (!overSocket || (await overSocket) === undefined) throw e;
+    }
     s.events.publish({ type: 'outbox' });
     try {
       // A sign-out (and perhaps the next sign-in) may have happened during any wait: the message
-      // must never go out under another session's socket or token.
-      if (!live(s, g)) return;
-      let stored = s.connected ? await sendOverSocket(s, c, message) : undefined;
+      // must never go out under another session's socket or token. A frame already out is waited for.
+      if (!overSocket && !live(s, g)) return;
+      let stored = overSocket ? await overSocket : undefined;
       // The event that brought the copy has stored it already; storing it again could put back an
       // older status than a receipt stored meanwhile.
       const merged = stored !== undefined;
