@@ -29,7 +29,18 @@ export class WebMediaEngine implements CallMediaEngine {
       ...(this.options.iceTransportPolicy ? { iceTransportPolicy: this.options.iceTransportPolicy } : {}),
     });
     this.peers.add(pc);
-    return new WebPeerConnection(pc, (e) => this.playRemote(e), () => this.forget(pc));
+    let remoteAudio: MediaStream | undefined;
+    // Starting the output while the connection still negotiates slows the negotiation down, and
+    // no sound can arrive before it connects.
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'connected' && remoteAudio) this.play(remoteAudio);
+    });
+    const onRemoteTrack = (e: RTCTrackEvent) => {
+      if (e.track.kind !== 'audio') return;
+      remoteAudio = e.streams[0] ?? new MediaStream([e.track]);
+      if (pc.connectionState === 'connected') this.play(remoteAudio);
+    };
+    return new WebPeerConnection(pc, onRemoteTrack, () => this.forget(pc));
   }
 
   async capture(constraints: CaptureConstraints): Promise<CallMedia> {
@@ -90,9 +101,7 @@ export class WebMediaEngine implements CallMediaEngine {
     old.stop();
   }
 
-  private playRemote(e: RTCTrackEvent): void {
-    if (e.track.kind !== 'audio') return;
-    const stream = e.streams[0] ?? new MediaStream([e.track]);
+  private play(stream: MediaStream): void {
     if (this.output.srcObject !== stream) this.output.srcObject = stream;
     void this.output.play().catch(() => {});
   }
