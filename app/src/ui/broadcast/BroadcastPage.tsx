@@ -23,10 +23,11 @@ export function BroadcastPage(props: { app: AppState }): ReactNode {
     if (page.isShown() && Array.isArray(answer)) setTasks(asList(answer));
   }, listPollMs, app);
 
-  // Settles when the composer closes or gives way to the new task's detail.
+  // Settles when the composer closes or gives way to the new task's detail. Closed, the list is back
+  // in view and has loaded for that already; under a detail it loads once now.
   const compose = async () => {
     await nav.push(<NewBroadcast app={app} />);
-    poller.now();
+    if (!page.isTop()) poller.now();
   };
 
   return (

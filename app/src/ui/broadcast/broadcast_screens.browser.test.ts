@@ -69,7 +69,7 @@ class FakeApp extends ChangeNotifier {
 
 const nav = new Navigator();
 let root: Root;
-const device = {} as Device;
+const device = { uuid: () => crypto.randomUUID() } as unknown as Device;
 
 const until = async (check: () => boolean, what: string) => {
   await eventually(check, Boolean).catch(() => { throw new Error(`timed out waiting for ${what}`); });
@@ -147,6 +147,25 @@ describe('BroadcastPage', () => {
     expect(app.gets.length).toBe(hidden);
     app.setForeground(true);
     await until(() => app.gets.length === hidden + 1, 'a load in the foreground');
+    nav.popToRoot();
+    await done;
+  }, 20_000);
+  it('loads the list once when the composer is left by going back', async () => {
+    const app = new FakeApp();
+    app.standing = [task()];
+    const done = nav.push(h(BroadcastPage, { app: app as unknown as AppState }));
+    await until(() => cards().length === 1, 'the card');
+    (top().querySelector('.tv-extended-fab') as HTMLElement).click();
+    await until(() => textOf(top().querySelector('ion-title')) === '选择群发目标', 'the composer');
+    const before = app.gets.length;
+    const answer = held();
+    app.script = [answer.promise];
+    nav.pop();
+    await until(() => app.gets.length === before + 1, 'the load on return');
+    answer.release([task()]);
+    // A second load would start right behind the first, before any timer could run.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(app.gets.length).toBe(before + 1);
     nav.popToRoot();
     await done;
   }, 20_000);
