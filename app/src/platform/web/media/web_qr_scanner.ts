@@ -1,6 +1,6 @@
 // QR codes from the camera in a browser: getUserMedia into the screen's <video>, frames decoded by
-// the ZXing QR reader (QR only, no other symbologies).
-import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
+// the ZXing QR reader (QR only, no other symbologies), loaded on the first scan: most visits never scan.
+import type { BrowserQRCodeReader, IScannerControls } from '@zxing/browser';
 import type { QrScanner } from '../../types';
 
 const REFUSED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
@@ -9,7 +9,7 @@ export class WebQrScanner implements QrScanner {
   running = false;
   initialized = false;
   permissionDenied = false;
-  private readonly reader = new BrowserQRCodeReader(undefined, { delayBetweenScanAttempts: 100, delayBetweenScanSuccess: 300 });
+  private reader: BrowserQRCodeReader | undefined;
   private readonly listeners = new Set<(codes: string[]) => void>();
   private video: HTMLVideoElement | undefined;
   private controls: IScannerControls | undefined;
@@ -35,6 +35,10 @@ export class WebQrScanner implements QrScanner {
 
   private async open(): Promise<void> {
     try {
+      if (!this.reader) {
+        const { BrowserQRCodeReader } = await import('@zxing/browser');
+        this.reader ??= new BrowserQRCodeReader(undefined, { delayBetweenScanAttempts: 100, delayBetweenScanSuccess: 300 });
+      }
       const controls = await this.reader.decodeFromConstraints({ video: { facingMode: 'environment' }, audio: false }, this.video, (result) => {
         if (result && this.running) for (const l of [...this.listeners]) l([result.getText()]);
       });
