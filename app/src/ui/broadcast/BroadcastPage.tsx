@@ -58,7 +58,7 @@ export function BroadcastPage(props: { app: AppState }): ReactNode {
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton className="tv-extended-fab" onClick={() => void compose()}>
+          <IonButton className="tv-broadcast-fab" onClick={() => void compose()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             新建群发
           </IonButton>

@@ -155,7 +155,7 @@ describe('BroadcastPage', () => {
     app.standing = [task()];
     const done = nav.push(h(BroadcastPage, { app: app as unknown as AppState }));
     await until(() => cards().length === 1, 'the card');
-    (top().querySelector('.tv-extended-fab') as HTMLElement).click();
+    (top().querySelector('.tv-broadcast-fab') as HTMLElement).click();
     await until(() => textOf(top().querySelector('ion-title')) === '选择群发目标', 'the composer');
     const before = app.gets.length;
     const answer = held();
