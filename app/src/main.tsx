@@ -28,7 +28,6 @@ async function webTarget(): Promise<Target> {
   // One tab at a time: a second tab learns it now, instead of signing in to a store it cannot open.
   // The SQLite worker and its wasm load only when a session opens the store.
   await claimTab();
-  registerServiceWorker();
   const platform = webPlatform();
   return { platform, device: createWebDevice(platform), services: { images: platform.imageCache } };
 }
@@ -74,6 +73,8 @@ async function main(): Promise<void> {
   startTransition(() => root.render(
     <ImApp app={app} services={{ ...target.services, device: target.device }} />,
   ));
+  // Once the first screen is on its way: the service worker and its precache are for later visits.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker();
 }
 
 void main();
