@@ -35,6 +35,8 @@ afterAll(async () => {
 
 const codeBox = (page: Page) => page.locator('.tv-qr-sign-in-code');
 const starts = () => server.paths.filter((p) => p === '/api/auth/qr/start').length;
+const polls = () => server.paths.filter((p) => p === '/api/auth/qr/poll').length;
+const pollPauseMs = 1500;
 
 /** A computer on the sign-in screen that has opened "扫码登录" and shows a code. */
 async function computerWithCode(): Promise<Client> {
@@ -147,5 +149,36 @@ describe('web sign-in by QR code', () => {
     expect(await tab(computer.page, '消息').count()).toBe(0);
     await computer.context.close();
     await phone.context().close();
+  });
+
+  it('asks at its pace, stops once the page is left, and a reopened page asks for one new code', async () => {
+    const computer = await computerWithCode();
+    const since = polls();
+    const began = Date.now();
+    await computer.page.waitForTimeout(4 * pollPauseMs);
+    const asked = polls() - since;
+    expect(asked).toBeGreaterThan(0);
+    expect(asked).toBeLessThanOrEqual(Math.floor((Date.now() - began) / pollPauseMs) + 1);
+
+    await computer.page.getByRole('button', { name: '返回', exact: true }).click();
+    await title(computer.page, '扫码登录').waitFor({ state: 'detached' });
+    const left = polls();
+    await computer.page.waitForTimeout(3 * pollPauseMs);
+    // At most the one that was already on its way.
+    expect(polls()).toBeLessThanOrEqual(left + 1);
+
+    const before = starts();
+    await computer.page.getByRole('button', { name: '扫码登录', exact: true }).click();
+    await computer.page.getByText('请使用手机 Tovan IM 扫描二维码').waitFor();
+    await computer.page.waitForTimeout(pollPauseMs);
+    expect(starts()).toBe(before + 1);
+
+    // The server forgets the attempt (its data lost): the page says so with a new code.
+    server.db.prepare('DELETE FROM web_logins').run();
+    await computer.page.getByText('上一个二维码已失效，请用手机重新扫码').waitFor();
+    await computer.page.getByText('请使用手机 Tovan IM 扫描二维码').waitFor();
+    expect(starts()).toBe(before + 2);
+    await shot(computer.page, 'qr-computer-attempt-gone');
+    await computer.context.close();
   });
 });
