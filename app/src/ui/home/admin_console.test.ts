@@ -106,4 +106,25 @@ describe('board loading', () => {
     expect(board.view.items).toEqual([{ from: '/admin/calls?q=' }]);
     expect(board.view.itemsTab).toBe('calls');
   });
+
+  it('reports the failure of the latest load only', async () => {
+    const gates: ((fail: boolean) => void)[] = [];
+    const board = new AdminConsole(
+      () => new Promise((resolve, reject) => gates.push((fail) => (fail ? reject(new ApiError(500, '服务器内部错误')) : resolve({})))),
+      () => true,
+      () => {},
+    );
+    const first = board.chooseTab('groups');
+    const second = board.chooseTab('calls');
+    gates[1](false);
+    await new Promise((r) => setImmediate(r));
+    gates[2](false);
+    await second;
+    gates[0](true);
+    await expect(first).resolves.toBeUndefined();
+    const third = board.chooseTab('push');
+    gates[3](true);
+    await expect(third).rejects.toThrow('服务器内部错误');
+    expect(board.view.loading).toBe(false);
+  });
 });

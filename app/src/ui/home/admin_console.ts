@@ -98,6 +98,9 @@ export class AdminConsole {
       const stats = await this.request('GET', '/admin/stats');
       const items = await this.request('GET', listPath(tab, query));
       if (latest()) this.set({ stats: isObject(stats) ? stats : {}, items: asList(items), itemsTab: tab, loaded: true });
+    } catch (e) {
+      // A load that a later one replaced has nothing to tell: the screen shows the later one.
+      if (n === this.loads) throw e;
     } finally {
       if (latest()) this.set({ loading: false });
     }
