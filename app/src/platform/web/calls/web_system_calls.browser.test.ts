@@ -109,7 +109,7 @@ describe('WebSystemCalls', () => {
   it('takes a ringing notification down when hidden, ended or expired; a dismissal is no action', async () => {
     await calls.showIncoming(incoming('h1'));
     await calls.showIncoming(incoming('e1'));
-    await calls.showIncoming(incoming('t1', { durationMs: 300 }));
+    await calls.showIncoming(incoming('t1', { durationMs: 1500 }));
     await calls.showIncoming(incoming('d1'));
     await calls.hideIncoming('h1');
     await calls.endCall('e1');
@@ -128,21 +128,24 @@ describe('WebSystemCalls', () => {
     expect(ringtone.playing).toBe(false);
   });
 
-  // The browser's notification store settles a same-tag close late on a loaded machine.
-  it('keeps the entry of a call in progress up only while the tab is hidden; 挂断 there ends it', { retry: 2 }, async () => {
+  it('keeps the entry of a call in progress up only while the tab is hidden; 挂断 there ends it', async () => {
     await calls.startCall({ id: 'o1', callerName: '通话中', handle: 'Tovan IM', type: 0, accepted: true });
     await calls.setConnected('o1');
     expect(await shown()).toEqual([]);
     expect(await calls.activeCalls()).toEqual([{ id: 'o1', accepted: true }]);
 
     setVisibility('hidden');
-    const entry = await eventually(shown, (s) => s.length === 1);
+    // The list is read only once the entry is up: Chromium drops a notification whose list is read while it is shown.
+    await calls.activeCalls();
+    const entry = await shown();
+    expect(entry).toHaveLength(1);
     expect(entry[0]).toMatchObject({ tag: 'o1', title: '通话中', body: 'Tovan IM', kind: 'ongoing', actions: ['hang_up:挂断'] });
     setVisibility('visible');
     await eventually(shown, (s) => s.length === 0);
 
     setVisibility('hidden');
-    await eventually(shown, (s) => s.length === 1);
+    await calls.activeCalls();
+    expect(await shown()).toHaveLength(1);
     press('o1', 'hang_up');
     await eventually(() => actions.length, (n) => n === 1);
     expect(actions[0]).toEqual({ kind: 'ended', id: 'o1' });

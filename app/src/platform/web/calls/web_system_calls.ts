@@ -53,9 +53,7 @@ export class WebSystemCalls implements SystemCalls {
       navigator.serviceWorker.addEventListener('message', (e) => this.onMessage(e.data));
       navigator.serviceWorker.startMessages();
     }
-    document.addEventListener('visibilitychange', () => {
-      this.ongoingUpdates = this.ongoingUpdates.then(() => this.showOngoing()).catch(() => {});
-    });
+    document.addEventListener('visibilitychange', () => void this.followVisibility());
   }
 
   async showIncoming(call: IncomingSystemCall): Promise<void> {
@@ -80,7 +78,7 @@ export class WebSystemCalls implements SystemCalls {
 
   async startCall(call: OngoingSystemCall): Promise<void> {
     this.ongoing.set(call.id, { ...call, connected: false });
-    await this.showOngoing();
+    await this.followVisibility();
   }
 
   async setConnected(id: string): Promise<void> {
@@ -99,6 +97,8 @@ export class WebSystemCalls implements SystemCalls {
   }
 
   async activeCalls(): Promise<SystemCallEntry[]> {
+    // Chromium drops a notification that is being shown when the list is read meanwhile.
+    await this.ongoingUpdates;
     const entries = new Map<string, boolean>();
     for (const id of this.ongoing.keys()) entries.set(id, true);
     for (const id of this.accepted) entries.set(id, true);
@@ -132,6 +132,12 @@ export class WebSystemCalls implements SystemCalls {
     for (const l of [...this.listeners]) l(extra ? { kind: action, id, extra } : { kind: action, id });
   }
 
+  /** Queues a pass of `showOngoing`; resolves once the entries follow the visibility of that moment. */
+  private followVisibility(): Promise<void> {
+    this.ongoingUpdates = this.ongoingUpdates.then(() => this.showOngoing()).catch(() => {});
+    return this.ongoingUpdates;
+  }
+
   /** Puts the entries of calls in progress up while the tab is hidden, and takes them down when it shows. */
   private async showOngoing(): Promise<void> {
     const reg = await this.usable();
@@ -141,18 +147,12 @@ export class WebSystemCalls implements SystemCalls {
       return;
     }
     for (const call of [...this.ongoing.values()]) {
-      // A close of the same tag that the browser finishes late can take the new entry with it: put it
-      // up again until it is listed.
-      for (let attempt = 0; attempt < 5; attempt++) {
-        await reg.showNotification(call.callerName, this.options(call.id, 'ongoing', {
-          body: call.handle,
-          requireInteraction: true,
-          silent: true,
-          actions: [{ action: HANG_UP, title: '挂断' }],
-        }));
-        await new Promise((r) => setTimeout(r, 50 * attempt));
-        if ((await this.notices(call.id)).length > 0) break;
-      }
+      await reg.showNotification(call.callerName, this.options(call.id, 'ongoing', {
+        body: call.handle,
+        requireInteraction: true,
+        silent: true,
+        actions: [{ action: HANG_UP, title: '挂断' }],
+      }));
       // The call may have ended, or the tab come back, while the entry was being put up.
       if (!this.ongoing.has(call.id) || tabVisible()) await this.close(call.id, 'ongoing');
     }
