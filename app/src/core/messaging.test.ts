@@ -6,7 +6,7 @@ import type { JsonObject } from './json';
 import { outgoingMessage } from './outgoing_message';
 import { FakeNetwork, gate, json, type FakeSocket, type HttpCall } from './test_support/fake_server';
 import { testPlatform } from './test_support/test_platform';
-import { count, FAKE_TIMERS, failure, SERVER, signIn, startApp, until } from './test_support/harness';
+import { count, FAKE_TIMERS, failure, flush, SERVER, signIn, startApp, until } from './test_support/harness';
 
 let dir: string;
 beforeEach(() => {
@@ -173,6 +173,31 @@ describe('sync', () => {
     expect([await s.store.seq(), await s.store.removalSeq()]).toEqual([2, 4]);
     await until(() => true);
     expect(count(events, 'synced')).toBe(synced + 1);
+  });
+
+  it('requests started ahead that fail while the last page commits fail the run after the commit, unhandled nowhere', async () => {
+    const { s, net, events } = await signedIn();
+    net.route('GET /messages/sync', () => json(200, { messages: [message(1)], next_seq: 1, has_more: false }));
+    net.route('GET /messages/removals', () => json(500, { error: '服务器错误' }));
+    net.route('GET /conversations', () => json(500, { error: '服务器错误' }));
+    const commit = gate<void>();
+    const syncRecords = s.store.syncRecords.bind(s.store);
+    vi.spyOn(s.store, 'syncRecords').mockImplementation(async (...args) => {
+      await commit.promise;
+      return syncRecords(...args);
+    });
+    const before = net.calls.length;
+    const calls = () => net.calls.slice(before).map((c) => `${c.method} ${c.path.split('?')[0]}`);
+    const synced = count(events, 'synced');
+    const run = failure(s.sync());
+    await until(() => calls().includes('GET /conversations') && calls().includes('GET /messages/removals'));
+    // Both failures settle while the commit still waits.
+    await flush(10);
+    commit.open();
+    expect(await run).toMatchObject({ status: 500 });
+    expect(await s.store.seq()).toBe(1);
+    await until(() => true);
+    expect(count(events, 'synced')).toBe(synced);
   });
 
   it('reads a page whole when its bytes cannot be stored as they stand, and stores what that reading gives', async () => {

@@ -27,26 +27,21 @@ export function sync(s: AppState): Promise<void> {
 
 async function runSync(s: AppState, g: number): Promise<void> {
   await purgeExpired(s);
+  // What was asked for ahead of a failure or a session end is dropped unread (see `early`).
   const ahead: Ahead = {};
-  try {
-    if (!(await syncMessagePages(s, g, ahead))) return;
-    while (live(s, g)) {
-      const answer = ahead.removals ?? fetchRemovalPage(s, await s.store.removalSeq());
-      ahead.removals = undefined;
-      const page = await answer;
-      if (!live(s, g)) return;
-      const items = asList(page.items);
-      await s.mediaCache.removeMessages(items);
-      await s.store.removeMessages(items, truncInt(page.next_seq) ?? null);
-      if (page.has_more !== true) break;
-    }
-    await (ahead.lists ?? s.reload());
-    s.events.publish({ type: 'synced' });
-  } finally {
-    // Whatever was asked for ahead of a failure or a session end is dropped unread.
-    ahead.removals?.catch(() => {});
-    ahead.lists?.catch(() => {});
+  if (!(await syncMessagePages(s, g, ahead))) return;
+  while (live(s, g)) {
+    const answer = ahead.removals ?? fetchRemovalPage(s, await s.store.removalSeq());
+    ahead.removals = undefined;
+    const page = await answer;
+    if (!live(s, g)) return;
+    const items = asList(page.items);
+    await s.mediaCache.removeMessages(items);
+    await s.store.removeMessages(items, truncInt(page.next_seq) ?? null);
+    if (page.has_more !== true) break;
   }
+  await (ahead.lists ?? s.reload());
+  s.events.publish({ type: 'synced' });
 }
 
 /**
@@ -54,6 +49,16 @@ async function runSync(s: AppState, g: number): Promise<void> {
  * reload, both independent of the messages the commit stores, so their round trips overlap it.
  */
 interface Ahead { removals?: Promise<JsonObject>; lists?: Promise<void> }
+
+/**
+ * A request started before anyone waits for it. Its failure may come while the sync still waits on
+ * a commit: marked as handled from the start, it reaches whoever awaits it later and is no
+ * unhandled rejection meanwhile.
+ */
+function early<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
 
 async function fetchRemovalPage(s: AppState, cursor: number): Promise<JsonObject> {
   return objectOf(await s.api.request('GET', `/messages/removals?after=${cursor}`));
@@ -76,27 +81,23 @@ async function fetchSyncPage(s: AppState, cursor: number): Promise<SyncAnswer> {
  */
 async function syncMessagePages(s: AppState, g: number, ahead: Ahead): Promise<boolean> {
   let next: Promise<SyncAnswer> | undefined;
-  try {
-    while (live(s, g)) {
-      const fetched = next ?? fetchSyncPage(s, await s.store.seq());
-      next = undefined;
-      const { cursor, page, answer, records } = await fetched;
-      // A page of an ended session must not reach the next session's store.
-      if (!live(s, g)) return false;
-      const nextSeq = truncInt(page.next_seq) ?? cursor;
-      if (page.has_more === true) {
-        next = fetchSyncPage(s, nextSeq);
-      } else {
-        ahead.removals = fetchRemovalPage(s, await s.store.removalSeq());
-        ahead.lists = s.reload();
-      }
-      if (!(await storePage(s, g, nextSeq, answer, records))) return false;
-      if (page.has_more !== true) break;
+  while (live(s, g)) {
+    const fetched = next ?? fetchSyncPage(s, await s.store.seq());
+    next = undefined;
+    const { cursor, page, answer, records } = await fetched;
+    // A page of an ended session must not reach the next session's store.
+    if (!live(s, g)) return false;
+    const nextSeq = truncInt(page.next_seq) ?? cursor;
+    if (page.has_more === true) {
+      next = early(fetchSyncPage(s, nextSeq));
+    } else {
+      ahead.removals = early(fetchRemovalPage(s, await s.store.removalSeq()));
+      ahead.lists = early(s.reload());
     }
-    return true;
-  } finally {
-    next?.catch(() => {});
+    if (!(await storePage(s, g, nextSeq, answer, records))) return false;
+    if (page.has_more !== true) break;
   }
+  return true;
 }
 
 /**
