@@ -3,20 +3,17 @@
 // and never overlaps. (The whole road through the real server is the end-to-end broadcast story.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import type { Root } from 'react-dom/client';
 import { ApiError } from '../../core/api_error';
 import type { AppState } from '../../core/app_state';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
-import { Navigator, NavigatorView } from '../shell/navigator';
-import { ShellContext } from '../shell/shell_services';
-import { OverlayHost } from '../widgets/overlay_host';
+import { Navigator } from '../shell/navigator';
 import { BroadcastDetail } from './BroadcastDetail';
 import { BroadcastPage } from './BroadcastPage';
 import { eventually } from '../../../test/browser/eventually';
+import { mountShell } from '../../../test/browser/mount_shell';
 import '../home/home.css';
 
 const h = createElement;
@@ -91,13 +88,8 @@ const task = (over: JsonObject = {}): JsonObject => ({
   success_count: 1, failed_count: 0, total_count: 3, targets: [], ...over,
 });
 
-beforeAll(async () => {
-  setupIonicReact({ mode: 'md' });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  root = createRoot(el);
-  flushSync(() => root.render(h(ShellContext.Provider, { value: { device } },
-    h(IonApp, null, h(NavigatorView, { navigator: nav, rootKey: 'home', root: h('div', { className: 'ion-page' }, 'home') }), h(OverlayHost)))));
+beforeAll(() => {
+  root = mountShell(nav, device);
 });
 
 afterAll(() => root.unmount());

@@ -2,19 +2,16 @@
 // the friend chooser it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import type { Root } from 'react-dom/client';
 import { ApiError } from '../../core/api_error';
 import type { AppState } from '../../core/app_state';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonObject } from '../../core/json';
 import type { Device } from '../../platform/types';
-import { Navigator, NavigatorView } from '../shell/navigator';
-import { ShellContext } from '../shell/shell_services';
-import { OverlayHost } from '../widgets/overlay_host';
+import { Navigator } from '../shell/navigator';
 import { GroupPage } from './GroupPage';
 import { eventually } from '../../../test/browser/eventually';
+import { mountShell } from '../../../test/browser/mount_shell';
 import '../home/home.css';
 
 const h = createElement;
@@ -97,13 +94,8 @@ async function close(done: Promise<unknown>) {
   await done;
 }
 
-beforeAll(async () => {
-  setupIonicReact({ mode: 'md' });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  root = createRoot(el);
-  flushSync(() => root.render(h(ShellContext.Provider, { value: { device } },
-    h(IonApp, null, h(NavigatorView, { navigator: nav, rootKey: 'home', root: h('div', { className: 'ion-page' }, 'home') }), h(OverlayHost)))));
+beforeAll(() => {
+  root = mountShell(nav, device);
 });
 
 afterAll(() => root.unmount());
