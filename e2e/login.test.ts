@@ -71,7 +71,8 @@ describe('sign-in screen', () => {
     await page.getByText('用户名或密码错误').waitFor();
     await page.unroute('**/api/auth/login');
     expect(requests.filter((u) => u.endsWith('/api/auth/login'))).toHaveLength(1);
-    expect(await page.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
+    // Ionic applies the button's new disabled state in a frame after its label changes.
+    await page.getByRole('button', { name: '登录', exact: true, disabled: false }).waitFor();
     expect(await field(page, '用户名').inputValue()).toBe(alice.username);
 
     const connected = realtimeReady(page);
