@@ -2,18 +2,10 @@
 // ongoing-call entry (a full-screen-intent CallStyle notification), audio routing of the call, and the
 // runtime permissions for microphone and camera. Its Kotlin side lives in the Android project.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { AndroidIncomingCallOptions } from '../../types';
+import type { IncomingSystemCall } from '../../types';
 
-export interface NativeIncomingCall {
-  id: string;
-  callerName: string;
-  appName: string;
-  handle: string;
-  type: 0 | 1;
-  durationMs: number;
-  extra: Record<string, unknown>;
-  android: AndroidIncomingCallOptions;
-}
+/** The incoming call as the plugin takes it: the platform's record without the JS-side `accepted` flag. */
+export type NativeIncomingCall = Omit<IncomingSystemCall, 'accepted'>;
 
 export interface NativeCallAction {
   /** "accept", "decline" or "ended"; the screen's other events (timeout, dismissal) come as other kinds. */
