@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState } from './app_state';
 import type { JsonObject } from './json';
 import { outgoingMessage } from './outgoing_message';
 import { FakeNetwork, gate, json, type FakeSocket, type HttpCall } from './test_support/fake_server';
@@ -46,6 +47,17 @@ function storingServer(net: FakeNetwork, firstId = 100, accepts: (body: JsonObje
     return json(200, stored.get(key));
   });
   return stored;
+}
+
+/** Holds every page commit of the store until the gate is opened. */
+function holdSyncCommits(s: AppState) {
+  const commit = gate<void>();
+  const syncRecords = s.store.syncRecords.bind(s.store);
+  vi.spyOn(s.store, 'syncRecords').mockImplementation(async (...args) => {
+    await commit.promise;
+    return syncRecords(...args);
+  });
+  return commit;
 }
 
 describe('sync', () => {
@@ -155,12 +167,7 @@ describe('sync', () => {
     const { s, net, events } = await signedIn();
     net.route('GET /messages/sync', () => json(200, { messages: [message(1), message(2)], next_seq: 2, has_more: false }));
     net.route('GET /messages/removals', () => json(200, { items: [{ message_id: 2 }], next_seq: 4, has_more: false }));
-    const commit = gate<void>();
-    const syncRecords = s.store.syncRecords.bind(s.store);
-    vi.spyOn(s.store, 'syncRecords').mockImplementation(async (...args) => {
-      await commit.promise;
-      return syncRecords(...args);
-    });
+    const commit = holdSyncCommits(s);
     const before = net.calls.length;
     const calls = () => net.calls.slice(before).map((c) => `${c.method} ${c.path.split('?')[0]}`);
     const synced = count(events, 'synced');
@@ -180,12 +187,7 @@ describe('sync', () => {
     net.route('GET /messages/sync', () => json(200, { messages: [message(1)], next_seq: 1, has_more: false }));
     net.route('GET /messages/removals', () => json(500, { error: '服务器错误' }));
     net.route('GET /conversations', () => json(500, { error: '服务器错误' }));
-    const commit = gate<void>();
-    const syncRecords = s.store.syncRecords.bind(s.store);
-    vi.spyOn(s.store, 'syncRecords').mockImplementation(async (...args) => {
-      await commit.promise;
-      return syncRecords(...args);
-    });
+    const commit = holdSyncCommits(s);
     const before = net.calls.length;
     const calls = () => net.calls.slice(before).map((c) => `${c.method} ${c.path.split('?')[0]}`);
     const synced = count(events, 'synced');
